@@ -1,0 +1,15 @@
+// `npm start`: installs what is missing, then runs the application on the embedded local
+// default (the local services in dev/ and the host in fixture mode).
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { ensureChromium, ensurePackages, root, run } from "./setup.mjs";
+
+ensurePackages();
+ensureChromium();
+
+const launcher = join(root, "dev", "launch.ts");
+if (!existsSync(launcher)) {
+  console.error("start: the application launcher is not built yet");
+  process.exit(1);
+}
+process.exit(run("npx", ["tsx", launcher, ...process.argv.slice(2)]));
