@@ -248,6 +248,28 @@ export function describePlatformContract(harness: ContractHarness) {
       window.destroy();
     });
 
+    it("runs several bridge scripts, from text and from a file, in order and in every frame", async () => {
+      const file = join(mkdtempSync(join(tmpdir(), "platform-bridge-")), "first bridge.js");
+      writeFileSync(file, `bridge.expose("firstBridge", { order: () => "first" });`);
+      const window = await open({ bridge: [{ file }, { source: `bridge.expose("secondBridge", { sawFirst: typeof firstBridge });` }] });
+      expect(await inPage(window, `[firstBridge.order(), secondBridge.sawFirst]`)).toEqual(["first", "object"]);
+      expect(await harness.inFrame(window, pages.inner, `typeof firstBridge + " " + typeof secondBridge`)).toBe("object object");
+      window.destroy();
+    });
+
+    it("gives the page its location only once the host grants it, at the fix set for the window", async () => {
+      const platform = harness.platform();
+      const window = await open();
+      await window.page.testing.setGeolocation({ latitude: 31.2304, longitude: 121.4737, accuracy: 5 });
+      const where = `new Promise((resolve) => navigator.geolocation.getCurrentPosition((p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)))`;
+      expect(await inPage(window, where)).toBe(1);
+      platform.permissions.setPermissionRequestHandler((question) => question.permission === "geolocation" && question.isMainFrame);
+      expect(await inPage(window, where)).toEqual([31.2304, 121.4737]);
+      expect(await harness.inFrame(window, pages.inner, where)).toBe(1);
+      platform.permissions.setPermissionRequestHandler(null);
+      window.destroy();
+    });
+
     it("captures the page as a PNG of the window's content size", async () => {
       const window = await open({ width: 300, height: 228 });
       const [width, height] = window.getContentSize();
