@@ -3,7 +3,7 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { pageFileUrl } from "./file_url.ts";
 import { describe, expect, it } from "vitest";
 import type { ChannelSender } from "./channels.ts";
 import type { PermissionQuestion } from "./permissions.ts";
@@ -35,7 +35,7 @@ export function writeContractPages(): { main: string; inner: string; other: stri
   writeFileSync(join(dir, "main.html"), `<!doctype html><html><head><meta charset="utf-8"><title>main</title></head><body style="margin:0"><iframe src="inner.html"></iframe><a id="out" href="https://example.com/out" target="_blank">out</a><script>window.pageScriptSaw = typeof testBridge;</script></body></html>`);
   writeFileSync(join(dir, "inner.html"), `<!doctype html><html><body>inner</body></html>`);
   writeFileSync(join(dir, "other.html"), `<!doctype html><html><body>other</body></html>`);
-  const url = (name: string) => pathToFileURL(join(dir, name)).href;
+  const url = (name: string) => pageFileUrl(join(dir, name));
   return { main: url("main.html"), inner: url("inner.html"), other: url("other.html") };
 }
 
@@ -268,6 +268,21 @@ export function describePlatformContract(harness: ContractHarness) {
       expect(await harness.inFrame(window, pages.inner, where)).toBe(1);
       platform.permissions.setPermissionRequestHandler(null);
       window.destroy();
+    });
+
+    it("turns the page's own window.close() into a close request the host may refuse", async () => {
+      const window = await open();
+      const stop = window.on("close", (event) => event.preventDefault());
+      await inPage(window, "window.close(); 0");
+      await flush();
+      expect(window.isDestroyed()).toBe(false);
+      stop();
+      const closed = new Promise<void>((resolve) => window.on("closed", () => resolve()));
+      await harness.inFrame(window, pages.inner, "window.close(); 0");
+      await flush();
+      expect(window.isDestroyed()).toBe(false);
+      await inPage(window, "window.close(); 0");
+      await closed;
     });
 
     it("captures the page as a PNG of the window's content size", async () => {

@@ -167,7 +167,7 @@ class FakeRealm {
     return {
       invoke: async (channel, ...args) => {
         const value = await bridge.invoke(channel, ...args);
-        return value instanceof this.context.Uint8Array ? new Uint8Array(value as Uint8Array) : value;
+        return ArrayBuffer.isView(value) ? new Uint8Array(value as Uint8Array) : value;
       },
       send: (channel, ...args) => bridge.send(channel, ...args),
       on: (channel, listener) => bridge.on(channel, listener),
