@@ -1,5 +1,6 @@
 // One contract suite, run against the in-memory driver (platform.test.ts) and the real Chromium
 // driver (platform.chromium.test.ts): what the host relies on must hold for both.
+import { createHash } from "node:crypto";
 import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -166,6 +167,7 @@ export function describePlatformContract(harness: ContractHarness) {
         const view = bytes as Uint8Array;
         return new Uint8Array([...view].reverse().concat([String(text).length]));
       });
+      const offDigest = platform.channels.handle("contract:digest", (_sender, bytes) => createHash("sha256").update(bytes as Uint8Array).digest("hex"));
       const offSlow = platform.channels.handle("contract:delay", async (_sender, ms: unknown, tag: unknown) => {
         await new Promise((resolve) => setTimeout(resolve, Number(ms)));
         return tag;
@@ -174,6 +176,10 @@ export function describePlatformContract(harness: ContractHarness) {
       await inPage(window, `testBridge.send("contract:note", "hello", { n: 1 }, null)`);
       const bytes = await inPage<number[]>(window, `testBridge.invoke("contract:bytes", "abc", new Uint8Array([1, 2, 255, 0]).buffer).then((r) => [r instanceof Uint8Array, ...r])`);
       expect(bytes).toEqual([true, 0, 255, 2, 1, 3]);
+      // Large enough for several chunks of the page's base64 writer.
+      const big = await inPage<[number, string]>(window, `(() => { const b = new Uint8Array(300000); for (let i = 0; i < b.length; i++) b[i] = (i * 7919) % 251; return testBridge.invoke("contract:digest", b).then((d) => [b.length, d]); })()`);
+      const expected = new Uint8Array(300000).map((_, i) => (i * 7919) % 251);
+      expect(big).toEqual([300000, createHash("sha256").update(expected).digest("hex")]);
       const order = await inPage(window, `Promise.all([testBridge.invoke("contract:delay", 60, "slow"), testBridge.invoke("contract:delay", 0, "fast")])`);
       expect(order).toEqual(["slow", "fast"]);
       await flush();
@@ -181,6 +187,7 @@ export function describePlatformContract(harness: ContractHarness) {
       offOn();
       offEcho();
       offSlow();
+      offDigest();
       window.destroy();
     });
 

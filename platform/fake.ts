@@ -274,6 +274,8 @@ export function createFakePlatform(givenOptions: PlatformOptions = {}): FakePlat
     },
     windows: {
       create(windowOptions) {
+        // As in the browser: windows exist only once the application is ready.
+        if (!core.platform.app.isReady()) throw new Error("The application is not ready");
         const window = new FakeWindow(windowOptions);
         windows.push(window);
         return window;
