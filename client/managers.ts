@@ -1,7 +1,6 @@
 // The grouped request surface that the page client carries: one operation per method, with
 // the defaults the vocabulary gives, each a plain `request` of the client. Pure.
 import { QuarnImError } from "./errors";
-import type { ImClient } from "./page_client";
 
 export const maxAttachmentBytes = 100 * 1024 * 1024;
 
@@ -13,7 +12,9 @@ export interface AttachmentSource {
 }
 
 type Params = Record<string, unknown>;
-type Requester = Pick<ImClient, "request">;
+interface Requester {
+  request(method: string, params?: Params): Promise<any>;
+}
 
 const LINE_BREAK = /[\r\n]/;
 
