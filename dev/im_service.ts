@@ -18,9 +18,12 @@
 //   params:{file:{name, mimeType, size}, clientTag}}), then the file's bytes. It is answered by
 //   an ordinary reply frame.
 // - Pushes {type:"event", event, data}: messageChanged, incomingMessage, conversationsChanged (the
-//   whole list, coalesced per turn of the event loop), messagesChanged, messagesDeleted,
-//   conversationCleared, profileChanged. Every affected user's connected devices get them, the
-//   sender's other devices included.
+//   whole list; at most one per 50 ms per user, carrying every change), messagesChanged,
+//   messagesDeleted, conversationCleared, profileChanged. Every affected user's connected devices
+//   get them, the sender's other devices included. A new message goes to the sender's devices as
+//   messageChanged and to everyone else's as incomingMessage only (one frame instead of two): the
+//   engine hands an incomingMessage to its pages as messageChanged followed by incomingMessage.
+//   A revoke comes as messageChanged to every side.
 // - When the service ends a session (device revoked, session expired, account deleted) it sends
 //   {type:"goodbye", code} and closes with 4401; "session_expired" and "device_revoked" are the
 //   codes. A cut connection (test control) is dropped without a frame, like a network failure.
@@ -35,7 +38,8 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypt
 import { createReadStream, mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
+import { performance } from "node:perf_hooks";
 import { join } from "node:path";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import type { AccountDirectory, DevDevice, DevUser, IssuedImSession } from "./account_directory.ts";
@@ -83,6 +87,7 @@ export interface ImAccountDirectory extends AccountDirectory {
 export const maxAttachmentBytes = 100 * 1024 * 1024;
 const snapshotProcess = "video/snapshot,t_1000,f_jpg,m_fast,ar_auto";
 const helloTimeoutMs = 10000;
+const listIntervalMs = 50;
 
 const servedMethods = [
   "sendMessage", "messages.getMany", "messages.load", "messages.loadAround", "messages.cachedPage", "messages.retry",
@@ -270,8 +275,49 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
 
   // ---- pushes ----
 
-  function sendFrame(conn: Conn, frame: string): void {
+  // The writes of all requests handled in one turn of the event loop share one transaction;
+  // replies and pushes wait for its commit, so nothing is announced that is not stored.
+  let batchOpen = false;
+  const queued: [Conn, string][] = [];
+  function beginBatch(): void {
+    if (batchOpen || closing) return;
+    store.db.exec("BEGIN");
+    batchOpen = true;
+    setImmediate(commitBatch);
+  }
+  function commitBatch(): void {
+    if (!batchOpen) return;
+    batchOpen = false;
+    try {
+      store.db.exec("COMMIT");
+    } catch (e) {
+      console.error("im-service: commit failed", e);
+      if (store.db.inTransaction) store.db.exec("ROLLBACK");
+      queued.length = 0;
+      return;
+    }
+    // One write per socket for everything a turn produced.
+    const byConn = new Map<Conn, string[]>();
+    for (const [conn, frame] of queued.splice(0)) {
+      const list = byConn.get(conn);
+      if (list) list.push(frame);
+      else byConn.set(conn, [frame]);
+    }
+    for (const [conn, frames] of byConn) {
+      const socket = (conn.ws as unknown as { _socket?: Socket })._socket;
+      socket?.cork();
+      for (const frame of frames) sendNow(conn, frame);
+      socket?.uncork();
+    }
+  }
+
+  function sendNow(conn: Conn, frame: string): void {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(frame);
+  }
+
+  function sendFrame(conn: Conn, frame: string): void {
+    if (batchOpen) queued.push([conn, frame]);
+    else sendNow(conn, frame);
   }
 
   function push(userId: string, event: string, data: unknown): void {
@@ -281,22 +327,24 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     for (const conn of conns) sendFrame(conn, frame);
   }
 
-  const pendingLists = new Set<string>();
-  let listFlush: NodeJS.Immediate | null = null;
+  // The whole list goes out at most once per interval per user: at once when the user has been
+  // quiet, else at the end of the interval, carrying every change made meanwhile.
+  const listTimers = new Map<string, NodeJS.Timeout | NodeJS.Immediate>();
+  const listSentAt = new Map<string, number>();
+  function flushList(userId: string): void {
+    listTimers.delete(userId);
+    if (closing || !byUser.get(userId)?.size) return;
+    listSentAt.set(userId, performance.now());
+    push(userId, "conversationsChanged", store.listConversations(userId));
+  }
   function scheduleList(userId: string): void {
-    if (!byUser.get(userId)?.size) return;
-    pendingLists.add(userId);
-    listFlush ??= setImmediate(() => {
-      listFlush = null;
-      const users = [...pendingLists];
-      pendingLists.clear();
-      for (const u of users) {
-        if (byUser.get(u)?.size) push(u, "conversationsChanged", store.listConversations(u));
-      }
-    });
+    if (listTimers.has(userId) || !byUser.get(userId)?.size) return;
+    const wait = (listSentAt.get(userId) ?? -Infinity) + listIntervalMs - performance.now();
+    listTimers.set(userId, wait <= 0 ? setImmediate(flushList, userId) : setTimeout(flushList, wait, userId));
   }
 
   function endDeviceConnections(userId: string, deviceCode: string | null, code: string | null): void {
+    commitBatch();
     for (const conn of [...(byUser.get(userId) ?? [])]) {
       if (deviceCode !== null && conn.deviceCode !== deviceCode) continue;
       if (code === null) {
@@ -316,10 +364,8 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     const changed = JSON.stringify({ type: "event", event: "messageChanged", data: row });
     const incoming = JSON.stringify({ type: "event", event: "incomingMessage", data: row });
     for (const member of store.participants(conv)) {
-      for (const conn of byUser.get(member) ?? []) {
-        sendFrame(conn, changed);
-        if (member !== userId) sendFrame(conn, incoming);
-      }
+      const frame = member === userId ? changed : incoming;
+      for (const conn of byUser.get(member) ?? []) sendFrame(conn, frame);
       scheduleList(member);
     }
     return row;
@@ -512,6 +558,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
   }
 
   async function handleRequest(conn: Conn, frame: unknown, bytes: Buffer | null): Promise<void> {
+    beginBatch();
     const f = frame !== null && typeof frame === "object" && !Array.isArray(frame) ? (frame as Params) : null;
     const id = f && (typeof f.id === "string" || Number.isSafeInteger(f.id)) ? f.id : null;
     try {
@@ -849,8 +896,12 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     controls,
     store,
     close: async () => {
+      commitBatch();
       closing = true;
-      if (listFlush) clearImmediate(listFlush);
+      for (const t of listTimers.values()) {
+        clearTimeout(t as NodeJS.Timeout);
+        clearImmediate(t as NodeJS.Immediate);
+      }
       for (const set of byUser.values()) for (const c of set) c.ws.terminate();
       wss.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

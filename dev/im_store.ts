@@ -107,6 +107,16 @@ interface MsgRec {
   revoke_info: string | null;
 }
 
+type ListRec = MarkRec & ConvRec & {
+  row_name: string | null;
+  row_avatar: string | null;
+  group_created: number | null;
+  last_content: string | null;
+  last_type: string | null;
+  last_time: number | null;
+  last_status: string | null;
+};
+
 export interface MessageRow {
   clientMsgId: string;
   conversationId: string;
@@ -287,7 +297,6 @@ export class ImStore {
       expireTokens: p("UPDATE tokens SET expires_at = ? WHERE user_id = ? AND (? IS NULL OR device_code = ?)"),
       addFriend: p("INSERT OR IGNORE INTO friends(user_id, friend_id) VALUES (?, ?)"),
       insertGroup: p("INSERT INTO groups(group_id, name, avatar, owner_id, notice, created_at) VALUES (?, ?, ?, ?, ?, ?)"),
-      group: p("SELECT * FROM groups WHERE group_id = ?"),
       insertMember: p("INSERT OR REPLACE INTO group_members(group_id, user_id, role, nickname) VALUES (?, ?, ?, ?)"),
       member: p("SELECT * FROM group_members WHERE group_id = ? AND user_id = ?"),
       members: p("SELECT user_id FROM group_members WHERE group_id = ?"),
@@ -296,7 +305,6 @@ export class ImStore {
       bumpSeq: p("UPDATE conversations SET max_seq = max_seq + 1 WHERE conversation_id = ? RETURNING max_seq"),
       mark: p("SELECT * FROM marks WHERE user_id = ? AND conversation_id = ?"),
       ensureMark: p("INSERT OR IGNORE INTO marks(user_id, conversation_id, activity_time) VALUES (?, ?, ?)"),
-      marksOf: p("SELECT * FROM marks WHERE conversation_id = ?"),
       activity: p("UPDATE marks SET activity_time = ?, hidden = 0 WHERE conversation_id = ?"),
       atMark: p("UPDATE marks SET at_seq = ? WHERE user_id = ? AND conversation_id = ?"),
       setRead: p("UPDATE marks SET read_seq = ? WHERE user_id = ? AND conversation_id = ?"),
@@ -304,15 +312,27 @@ export class ImStore {
       setMuted: p("UPDATE marks SET muted = ? WHERE user_id = ? AND conversation_id = ?"),
       setHidden: p("UPDATE marks SET hidden = ? WHERE user_id = ? AND conversation_id = ?"),
       setCleared: p("UPDATE marks SET cleared_seq = ?, read_seq = max(read_seq, ?) WHERE user_id = ? AND conversation_id = ?"),
+      // One query per list: the peer or group, and the newest message this user still sees.
       listRows: p(
-        "SELECT k.*, c.type, c.group_id, c.user_low, c.user_high, c.max_seq FROM marks k JOIN conversations c ON c.conversation_id = k.conversation_id WHERE k.user_id = ? AND k.hidden = 0 AND (c.max_seq > 0 OR c.type = 2) ORDER BY k.pinned DESC, k.activity_time DESC, k.conversation_id",
+        `SELECT k.*, c.type, c.group_id, c.user_low, c.user_high, c.max_seq,
+           CASE WHEN c.type = 2 THEN g.name ELSE u.nickname END AS row_name,
+           CASE WHEN c.type = 2 THEN g.avatar ELSE u.avatar END AS row_avatar, g.created_at AS group_created,
+           m.content AS last_content, m.content_type AS last_type, m.send_time AS last_time, m.status AS last_status
+         FROM marks k JOIN conversations c ON c.conversation_id = k.conversation_id
+         LEFT JOIN groups g ON c.type = 2 AND g.group_id = c.group_id
+         LEFT JOIN users u ON c.type = 0 AND u.user_id = CASE WHEN c.user_low = @user THEN c.user_high ELSE c.user_low END
+         LEFT JOIN messages m ON m.conversation_id = k.conversation_id AND m.seq = (
+           SELECT v.seq FROM messages v WHERE v.conversation_id = k.conversation_id AND v.seq > k.cleared_seq
+             AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @user AND h.conversation_id = v.conversation_id AND h.seq = v.seq)
+           ORDER BY v.seq DESC LIMIT 1)
+         WHERE k.user_id = @user AND k.hidden = 0 AND (c.max_seq > 0 OR c.type = 2)
+         ORDER BY k.pinned DESC, k.activity_time DESC, k.conversation_id`,
       ),
       singlePeers: p("SELECT DISTINCT CASE WHEN c.user_low = ? THEN c.user_high ELSE c.user_low END AS peer FROM marks k JOIN conversations c ON c.conversation_id = k.conversation_id WHERE k.user_id = ? AND c.type = 0"),
       insertMessage: p(
         "INSERT INTO messages(conversation_id, seq, client_msg_id, sender_id, sender_name, receiver_id, group_id, content_type, content, ex, quote, send_time, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
       ),
       messageById: p(`SELECT ${messageColumns} FROM messages m WHERE m.client_msg_id = ?`),
-      latestVisible: p(`SELECT ${messageColumns} FROM messages m WHERE m.conversation_id = ? AND m.seq > ? AND ${visible} ORDER BY m.seq DESC LIMIT 1`),
       pageBefore: p(`SELECT ${messageColumns} FROM messages m WHERE m.conversation_id = ? AND m.seq > ? AND m.seq < ? AND ${visible} ORDER BY m.seq DESC LIMIT ?`),
       pageFrom: p(`SELECT ${messageColumns} FROM messages m WHERE m.conversation_id = ? AND m.seq > ? AND m.seq >= ? AND ${visible} ORDER BY m.seq ASC LIMIT ?`),
       isHidden: p("SELECT 1 FROM hidden_messages WHERE user_id = ? AND conversation_id = ? AND seq = ?"),
@@ -536,32 +556,22 @@ export class ImStore {
   }
 
   listConversations(userId: string): Record<string, unknown>[] {
-    const rows = this.s.listRows.all(userId) as (MarkRec & ConvRec)[];
+    const rows = this.s.listRows.all({ user: userId }) as ListRec[];
     return rows.map((r) => this.conversationRow(userId, r));
   }
 
-  private conversationRow(userId: string, r: MarkRec & ConvRec): Record<string, unknown> {
+  private conversationRow(userId: string, r: ListRec): Record<string, unknown> {
     const isGroup = r.type === 2;
-    let name: string | null = null;
-    let avatar: string | null = null;
-    let targetId: string;
-    let lifecycle: Record<string, unknown> | null = null;
-    if (isGroup) {
-      const g = this.s.group.get(r.group_id) as { name: string; avatar: string; created_at: number } | undefined;
-      name = g?.name ?? null;
-      avatar = g?.avatar || null;
-      targetId = r.group_id!;
-      lifecycle = {
-        version: "1", eventId: "", groupId: r.group_id, eventType: "", state: "active", visibility: "visible",
-        occurredAt: String(g?.created_at ?? 0), operatorId: null, operatorNickname: null, groupName: name, groupAvatar: avatar, targetMembers: [],
-      };
-    } else {
-      targetId = r.user_low === userId ? r.user_high! : r.user_low!;
-      const peer = this.s.user.get(targetId) as UserRec | undefined;
-      name = peer?.nickname ?? null;
-      avatar = peer?.avatar || null;
-    }
-    const last = r.cleared_seq < r.max_seq ? (this.s.latestVisible.get(r.conversation_id, r.cleared_seq, userId) as MsgRec | undefined) : undefined;
+    const name = r.row_name ?? null;
+    const avatar = r.row_avatar || null;
+    const targetId = isGroup ? r.group_id! : r.user_low === userId ? r.user_high! : r.user_low!;
+    const lifecycle = isGroup
+      ? {
+          version: "1", eventId: "", groupId: r.group_id, eventType: "", state: "active", visibility: "visible",
+          occurredAt: String(r.group_created ?? 0), operatorId: null, operatorNickname: null, groupName: name, groupAvatar: avatar, targetMembers: [],
+        }
+      : null;
+    const last = r.last_type === null ? undefined : { content: r.last_content!, content_type: r.last_type, send_time: r.last_time!, status: r.last_status! };
     const floor = Math.max(r.read_seq, r.cleared_seq);
     return {
       conversationId: r.conversation_id,
