@@ -182,10 +182,12 @@ export function createBusinessApi(options: BusinessApiOptions): BusinessApi {
   const challenges = new Map<string, Challenge>();
 
   const issueChallenge = (purpose: string, areaCode: string, phone: string): string => {
-    for (const [id, challenge] of challenges) if (challenge.expiresAt <= now()) challenges.delete(id);
+    const key = `${purpose}|${countryCodeOf(areaCode)}|${phone}`;
+    // A new code replaces every earlier one of the same purpose and phone.
+    for (const [id, challenge] of challenges) if (challenge.expiresAt <= now() || challenge.key === key) challenges.delete(id);
     const challengeId = randomBytes(12).toString("hex");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    challenges.set(challengeId, { key: `${purpose}|${countryCodeOf(areaCode)}|${phone}`, code, expiresAt: now() + codeTtl, attempts: 0 });
+    challenges.set(challengeId, { key, code, expiresAt: now() + codeTtl, attempts: 0 });
     // Development only: the code is printed on this service's own output so that a person can
     // sign in on the local stand-in. No real SMS exists here, and nothing else is ever logged.
     log(`business-api: SMS code ${code} for ${countryCodeOf(areaCode)} ${phone} (${purpose})`);
