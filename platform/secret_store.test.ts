@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createSecretStore, mockKeychainFileName, mockKeychainRequested, type KeyVault } from "./secret_store.ts";
 
 function memoryVault(initial: string | null = null) {
@@ -107,5 +107,21 @@ describe("secret store", () => {
     expect(mockKeychainRequested({ QUARNIM_ELECTRON_E2E: "1" })).toBe(true);
     expect(mockKeychainRequested({ QUARNIM_ELECTRON_E2E: "true" })).toBe(false);
     expect(mockKeychainRequested({})).toBe(false);
+  });
+
+  it("never reaches for the OS credential store in an automated run that set up no mock keychain", async () => {
+    const saved = process.env.QUARNIM_ELECTRON_E2E;
+    process.env.QUARNIM_ELECTRON_E2E = "1";
+    try {
+      vi.resetModules();
+      const fresh = await import("./secret_store.ts");
+      expect(fresh.isEncryptionAvailable()).toBe(false);
+      const dir = tempDir();
+      fresh.configureSecretStore({ userDataDir: dir, mockKeychain: true });
+      expect(fresh.decryptString(fresh.encryptString("x"))).toBe("x");
+    } finally {
+      if (saved === undefined) delete process.env.QUARNIM_ELECTRON_E2E;
+      else process.env.QUARNIM_ELECTRON_E2E = saved;
+    }
   });
 });

@@ -160,7 +160,8 @@ export function createSecretStore(options: SecretStoreOptions = {}): SecretStore
 }
 
 // The process-wide store, set up by the application layer before it is ready (the mock
-// keychain needs the per-user data directory). Unconfigured, it uses the OS credential store.
+// keychain needs the per-user data directory). Unconfigured, it uses the OS credential store,
+// except in automated runs, where it stays unavailable rather than touch the user's key store.
 let processStore: SecretStore | null = null;
 
 export function configureSecretStore(options: SecretStoreOptions): void {
@@ -168,7 +169,7 @@ export function configureSecretStore(options: SecretStoreOptions): void {
 }
 
 function current(): SecretStore {
-  processStore ??= createSecretStore({});
+  processStore ??= createSecretStore({ mockKeychain: mockKeychainRequested() });
   return processStore;
 }
 
