@@ -194,19 +194,10 @@ export function createBusinessApi(options: BusinessApiOptions): BusinessApi {
     return challengeId;
   };
 
-  // Checks a code against its challenge (or the latest one of that purpose and phone) and uses it up.
+  // Checks a code against its challenge (or, without an id, the one of that purpose and phone) and uses it up.
   const takeCode = (purpose: string, areaCode: string, phone: string, code: string, challengeId: string) => {
     const key = `${purpose}|${countryCodeOf(areaCode)}|${phone}`;
-    let id = challengeId;
-    if (!id) {
-      let latest = -1;
-      for (const [candidate, challenge] of challenges) {
-        if (challenge.key === key && challenge.expiresAt > latest) {
-          latest = challenge.expiresAt;
-          id = candidate;
-        }
-      }
-    }
+    const id = challengeId || ([...challenges].find(([, challenge]) => challenge.key === key)?.[0] ?? "");
     const challenge = challenges.get(id);
     if (!challenge || challenge.key !== key || challenge.expiresAt <= now()) throw fail("验证码已失效，请重新获取");
     const given = Buffer.from(code, "utf8");
