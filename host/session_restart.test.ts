@@ -109,20 +109,12 @@ describe("stored session across restarts", () => {
   });
 });
 
-// Why the real Secret Service cannot be tried here, or null when it can. As root on Debian the
-// keyring daemon is installed when missing, within a bounded time.
+// Why the real Secret Service cannot be tried here, or null when it can. `npm test` installs the
+// keyring daemon where it can (as root on Debian); elsewhere the case is skipped.
 function secretServiceUnavailable(): string | null {
   const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
   if (!has("dbus-run-session")) return "dbus-run-session is not installed";
-  if (!has("gnome-keyring-daemon")) {
-    if (process.getuid?.() !== 0 || !has("apt-get")) return "gnome-keyring is not installed and cannot be installed here";
-    const install = spawnSync("apt-get", ["install", "-y", "--no-install-recommends", "gnome-keyring"], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-      timeout: 180_000,
-      stdio: "ignore",
-    });
-    if (install.status !== 0 || !has("gnome-keyring-daemon")) return "installing gnome-keyring failed";
-  }
+  if (!has("gnome-keyring-daemon")) return "gnome-keyring is not installed";
   const home = mkdtempSync(join(tmpdir(), "keyring-probe-"));
   try {
     const probe = spawnSync(
