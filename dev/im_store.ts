@@ -15,10 +15,6 @@ export class ServiceError extends Error {
   }
 }
 
-export const messageTypes = [
-  "txt", "img", "voice", "file", "video", "x.quarn.card", "x.quarn.agent", "loc", "forward",
-  "call", "ntf.group", "ntf.system", "cmd.revoke", "cmd.delete", "unknown",
-] as const;
 // Types a client may send; the rest are written by the service itself.
 const sendableTypes = new Set(["txt", "img", "voice", "file", "video", "x.quarn.card", "x.quarn.agent", "loc", "forward", "call", "ntf.group"]);
 export const attachmentTypes = new Set(["img", "voice", "video", "file"]);
