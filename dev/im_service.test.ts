@@ -246,6 +246,8 @@ describe("bad input", () => {
     ["a wrong receiver", { method: "sendMessage", params: { message: { ...outgoing(direct, "").message, receiverId: "10003" } } }, "invalid_argument"],
     ["a pin given as a number", { method: "conversations.update", params: { conversationId: direct, pinned: 1 } }, "invalid_argument"],
     ["an unknown preference", { method: "preferences.update", params: { surprise: 1 } }, "invalid_argument"],
+    ["an inherited name as a preference", { method: "preferences.update", params: { toString: 1 } }, "invalid_argument"],
+    ["a preference that is not 1 or 0", { method: "preferences.update", params: { messageNotify: true } }, "invalid_argument"],
     ["params that are a list", { method: "conversations.list", params: [] }, "invalid_argument"],
     ["a text frame for an upload", { method: "attachments.upload", params: { file: { name: "a", mimeType: "", size: 0 } } }, "invalid_frame"],
     ["a revoke of someone else's message", { method: "messages.revoke", params: { clientMessageId: "seed-zn-1" } }, "permission_denied"],

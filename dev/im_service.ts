@@ -45,7 +45,7 @@ import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import type { AccountDirectory, DevDevice, DevUser, IssuedImSession } from "./account_directory.ts";
 import { isKnownMethod } from "../client/methods.ts";
 import { posterFrame } from "./im_media.ts";
-import { attachmentTypes, ImStore, ossIdPattern, ServiceError, type MessageRow, type Outgoing } from "./im_store.ts";
+import { attachmentTypes, defaultPreferences, ImStore, ossIdPattern, ServiceError, type MessageRow, type Outgoing } from "./im_store.ts";
 import { seedScenario } from "./im_seed.ts";
 
 export interface ImServiceOptions {
@@ -482,7 +482,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     "preferences.update": (c, p) => {
       const changes: Record<string, number> = {};
       for (const [key, value] of Object.entries(p)) {
-        if (!(key in store.preferences(c.userId))) fail(`unknown preference ${key}`);
+        if (!Object.hasOwn(defaultPreferences, key)) fail(`unknown preference ${key}`);
         if (value !== 0 && value !== 1) fail(`${key} must be 1 or 0`);
         changes[key] = value;
       }
