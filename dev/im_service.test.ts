@@ -207,6 +207,18 @@ describe("attachments", () => {
     expect((await fetch(tampered)).status).toBe(403);
   });
 
+  it("lets the members of a conversation that got a merged forward reach its media", async () => {
+    const seventy = await device("70", "s-2");
+    const forward = (await seventy.call<Row[]>("messages.getMany", { clientMessageIds: ["seed-g1-4"] }))[0]!;
+    const image = (JSON.parse(forward.content).messages as Row[]).find((m) => m.contentType === "img")!;
+    const { ossId, url } = JSON.parse(image.content);
+    expect((await fetch(url)).status).toBe(200);
+    const fresh = await seventy.call<Row>("attachments.refreshAccess", { conversationId: image.conversationId, clientMessageId: image.clientMsgId, attachmentId: ossId });
+    expect((await fetch(fresh.url)).status).toBe(200);
+    // The forwarded conversation itself stays closed to them.
+    expect(await seventy.request("messages.getMany", { clientMessageIds: [image.clientMsgId] })).toMatchObject({ ok: true, data: [] });
+  });
+
   it("answers a poster image for a video snapshot query", async () => {
     const a = await device(A, "a-7");
     const bytes = Buffer.from("not really a film");

@@ -214,20 +214,32 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
 
   const coverOf = (url: string) => `${url}&x-oss-process=${snapshotProcess}`;
 
-  store.resignContent = (contentType, content) => {
-    if (!attachmentTypes.has(contentType)) return content;
+  // Fresh addresses for the attachments a content names, also inside the rows of a merged forward.
+  function resign(contentType: string, content: string, depth: number): string {
+    if (!attachmentTypes.has(contentType) && contentType !== "forward") return content;
     let body: Record<string, unknown>;
     try {
       body = JSON.parse(content) as Record<string, unknown>;
     } catch {
       return content;
     }
-    if (!body || typeof body !== "object" || typeof body.ossId !== "string" || !store.upload(body.ossId)) return content;
+    if (!body || typeof body !== "object") return content;
+    if (contentType === "forward") {
+      if (!Array.isArray(body.messages) || depth > 3) return content;
+      body.messages = body.messages.map((row: unknown) => {
+        if (!row || typeof row !== "object") return row;
+        const r = row as Record<string, unknown>;
+        return typeof r.content === "string" && typeof r.contentType === "string" ? { ...r, content: resign(r.contentType, r.content, depth + 1) } : r;
+      });
+      return JSON.stringify(body);
+    }
+    if (typeof body.ossId !== "string" || !store.upload(body.ossId)) return content;
     const { url } = signedUrl(body.ossId);
     body.url = url;
     if (contentType === "video") body.coverUrl = coverOf(url);
     return JSON.stringify(body);
-  };
+  }
+  store.resignContent = (contentType, content) => resign(contentType, content, 0);
 
   async function saveUpload(ownerId: string, name: string, mime: string, bytes: Buffer) {
     const ossId = store.newOssId();

@@ -837,17 +837,17 @@ export class ImStore {
     return r ? { ossId: r.oss_id, ownerId: r.owner_id, storedName: r.stored_name, originalName: r.original_name, mime: r.mime, size: r.size } : null;
   }
 
-  // The attachment when the caller may see the message that carries it.
+  // The attachment when the caller may see the message that carries it, or, for the rows of a
+  // merged forward, a conversation of the caller that it was sent into.
   attachmentOf(userId: string, conversationId: string, clientMsgId: string, ossId: string): StoredUpload {
-    let found;
+    let carried = false;
     try {
-      found = this.visibleMessage(userId, clientMsgId, conversationId);
+      const { rec } = this.visibleMessage(userId, clientMsgId, conversationId);
+      carried = rec.status !== "revoked" && attachmentIdsOf(rec.content_type, rec.content).includes(ossId);
     } catch {
-      throw new ServiceError("permission_denied", "the message is not available to this user");
+      carried = false;
     }
-    if (found.rec.status === "revoked" || !attachmentIdsOf(found.rec.content_type, found.rec.content).includes(ossId)) {
-      throw new ServiceError("attachment_not_found");
-    }
+    if (!carried && !this.maySee(userId, ossId)) throw new ServiceError("permission_denied", "the attachment is not available to this user");
     const up = this.upload(ossId);
     if (!up) throw new ServiceError("attachment_not_found");
     return up;
