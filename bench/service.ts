@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { ImTestClient } from "../dev/im_client.ts";
 import { startImService } from "../dev/im_service.ts";
-import { singleConversationId } from "../dev/im_store.ts";
+import { singleConversationId } from "../client/conversations.ts";
 
 const users = 20;
 const devicesPerUser = 2;

@@ -262,6 +262,7 @@ describe("bad input", () => {
     ["a preference that is not 1 or 0", { method: "preferences.update", params: { messageNotify: true } }, "invalid_argument"],
     ["params that are a list", { method: "conversations.list", params: [] }, "invalid_argument"],
     ["a text frame for an upload", { method: "attachments.upload", params: { file: { name: "a", mimeType: "", size: 0 } } }, "invalid_frame"],
+    ["a group notice by a plain member", { method: "sendMessage", params: outgoing("g_3000000000000000002", "", { contentType: "ntf.group", content: JSON.stringify({ text: "公告" }) }) }, "permission_denied"],
     ["a revoke of someone else's message", { method: "messages.revoke", params: { clientMessageId: "seed-zn-1" } }, "permission_denied"],
   ])("refuses %s and changes nothing", async (_label, frame, code) => {
     const a = await device(A, "a-9");
