@@ -226,6 +226,7 @@ describe("validateAttachmentContent limits", () => {
     ["a JSON text", "img", '{"ossId":1,"url":"https://h/a","size":10,"mime":"image/png","width":16384,"height":2441}', true],
     ["a JSON text with a size beyond safe integers", "file", '{"url":"https://h/a","name":"a","size":9007199254740993,"mime":"x"}', false],
     ["a text that is no JSON", "file", "{", false],
+    ["an identifier number beyond safe integers", "file", { ...base, ossId: 2 ** 60 }, false],
     ["a content that is no record", "file", [1], false],
     ["a type that is not tested", "loc", {}, true],
   ])("%s", (_name, type, content, valid) => {

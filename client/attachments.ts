@@ -270,15 +270,13 @@ const isCount = (value: unknown): value is number => typeof value === "number" &
 export function validateAttachmentContent(type: string, content: unknown): void {
   if (type !== "img" && type !== "voice" && type !== "video" && type !== "file") return;
   const fail = () => new QuarnImError("invalid_attachment_content");
-  let value = content;
-  if (typeof content === "string") {
-    try {
-      value = decode(content);
-    } catch {
-      throw fail();
-    }
+  let body: Record<string, any>;
+  try {
+    body = object(publicValue(object(typeof content === "string" ? decode(content) : content)));
+  } catch {
+    // Not JSON, or an identifier that no longer fits a number.
+    throw fail();
   }
-  const body = object(publicValue(object(value)));
   if (!isHttpUrl(body.url) || typeof body.mime !== "string" || body.mime === "") throw fail();
   if (!isCount(body.size) || body.size < 0) throw fail();
   if (type === "file" && (typeof body.name !== "string" || trim(body.name) === "")) throw fail();
