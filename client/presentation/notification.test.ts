@@ -63,8 +63,12 @@ describe("group operations from the reader's side", () => {
     expect(segments.map((segment) => segment.text).join("")).toBe(expected);
     expect(systemNotificationText(body(type, fields), ME)).toBe(expected);
     wellFormed(segments);
-    // Only the operator 张三 and the member 李四 are ever named as other users.
-    for (const segment of segments) if ("userId" in segment) expect(["11", "12"]).toContain(segment.userId);
+    // Only the operator 张三 and the member 李四 are ever named as other users, each by his own id.
+    const names: Record<string, string> = { "11": "张三", "12": "李四" };
+    for (const segment of segments) if ("userId" in segment) expect(segment.text).toBe(names[segment.userId]);
+    const named = segments.filter((segment) => "userId" in segment).map((segment) => segment.text);
+    const inLine = ["张三", "李四"].filter((name) => expected.includes(name));
+    expect(named).toEqual(inLine.sort((a, b) => expected.indexOf(a) - expected.indexOf(b)));
   });
 
   it.each<[string, unknown, string, NotificationSegment[]]>([
