@@ -92,7 +92,7 @@ const QUOTE = '"';
 // The member list of a line; `quoted` puts each name between ASCII quotation marks.
 export function memberNotificationSegments(members: readonly unknown[], me: unknown, quoted = false): NotificationSegment[] {
   const mine = protocolId(me);
-  const rows = members.filter(isPlainObject);
+  const rows = (Array.isArray(members) ? members : []).filter(isPlainObject);
   if (rows.length === 0) return [{ text: quoted ? QUOTE + "该成员" + QUOTE : "群成员" }];
   const segments: NotificationSegment[] = [];
   rows.forEach((member, index) => {
@@ -206,7 +206,7 @@ export function groupOperationSegments(body: unknown, me: unknown): Notification
   return compactNotificationSegments(line.flatMap((piece) => (typeof piece === "string" ? notificationText(piece) : piece)));
 }
 
-export function systemNotificationSegments(content: unknown, me: unknown): NotificationSegment[] {
+export function systemNotificationSegments(content: unknown, me: unknown = ""): NotificationSegment[] {
   const body = mapValue(content);
   if (!body) return notificationText(visibleMessageText(content));
   const operation = groupOperationSegments(body, me) ?? groupOperationSegments(mapValue(body.text), me);
