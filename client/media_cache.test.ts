@@ -185,7 +185,7 @@ describe("resolve", () => {
     release();
     const answers = await all;
     expect(calls).toHaveLength(1);
-    expect(calls[0]!.init).toMatchObject({ method: "GET", credentials: "omit", redirect: "error" });
+    expect(calls[0]!.init).toMatchObject({ method: "GET", credentials: "omit", redirect: "error", cache: "no-store" });
     expect(new Set(answers.map((a) => a.url)).size).toBe(1);
     expect(answers[0]!.key).toBe("10001|501|thumbnail");
     expect(resolver.inFlight.size).toBe(0);

@@ -391,7 +391,8 @@ export class BrowserMediaResolver {
     const watch = new StallWatch(this.stallTimeoutMs);
     try {
       const response = await watch.race(
-        this.fetch(url, { method: "GET", credentials: "omit", redirect: "error", signal: watch.controller.signal }),
+        // The store holds the one copy: no second one in the HTTP cache (videos reach 100 MiB).
+        this.fetch(url, { method: "GET", credentials: "omit", redirect: "error", cache: "no-store", signal: watch.controller.signal }),
       );
       watch.progress();
       return { response, watch };
