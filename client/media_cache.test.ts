@@ -248,7 +248,8 @@ describe("resolve", () => {
   it.each<[string, Handler, Partial<MediaRequest>, string, boolean]>([
     ["a 500 answer", () => new Response("", { status: 500 }), {}, "attachment_load_failed", true],
     ["a 404 answer", () => new Response("", { status: 404 }), {}, "attachment_load_failed", false],
-    ["a 302 answer", () => new Response("", { status: 302, headers: { location: "https://elsewhere.test/" } }), {}, "attachment_load_failed", false],
+    ["a 302 answer", () => new Response("", { status: 302, headers: { location: "https://elsewhere.test/" } }), {}, "network_unavailable", true],
+    ["an opaque redirect", () => ({ status: 0, headers: new Headers(), body: null, blob: async () => new Blob([]) }) as unknown as Response, {}, "network_unavailable", true],
     ["a 401 without renewal", () => new Response("", { status: 401 }), {}, "attachment_access_denied", false],
     ["a 403 with a blank renewal", () => new Response("", { status: 403 }), { refreshUrl: async () => "  " }, "attachment_access_denied", false],
     ["a 403 with no renewal answer", () => new Response("", { status: 403 }), { refreshUrl: async () => undefined }, "attachment_access_denied", false],

@@ -406,6 +406,9 @@ export class BrowserMediaResolver {
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
       const status = response.status;
+      // Redirects are refused; one that still shows up (opaque, or from a fetch that ignores
+      // the mode) is a network failure, not an answer.
+      if (status === 0 || (status >= 300 && status <= 399)) throw new QuarnImError("network_unavailable", undefined, true);
       if (status < 200 || status > 299) {
         if (status === 401 || status === 403) throw new QuarnImError("attachment_access_denied");
         throw new QuarnImError("attachment_load_failed", undefined, status >= 500);
