@@ -9,8 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
+import { ImTestClient } from "../dev/im_client.ts";
 import { startImService } from "../dev/im_service.ts";
-import { singleConversationId } from "../dev/im_store.ts";
+import { singleConversationId } from "../client/conversations.ts";
 
 const users = 20;
 const devicesPerUser = 2;
@@ -143,6 +144,36 @@ async function ourService(dir: string): Promise<Target> {
   };
 }
 
+// Mean time of one 30-message page, at random depths, in a conversation of `size` messages.
+async function pageTime(dir: string): Promise<Record<number, number>> {
+  const service = await startImService({ dataDir: dir, seed: false });
+  const result: Record<number, number> = {};
+  try {
+    for (const u of ["300001", "300002", "300003"]) service.store.insertUser({ userId: u, nickname: u, account: `p${u}` });
+    const sizes: [number, string][] = [[100, "si_300001_300002"], [100000, "si_300001_300003"]];
+    for (const [size, conversationId] of sizes) {
+      service.store.transaction(() => {
+        for (let i = 0; i < size; i += 1) service.controls.sendAs("300001", { conversationId, contentType: "txt", content: JSON.stringify({ text: `第${i}条` }) });
+      });
+    }
+    const session = service.accounts.issueImSession("300001", "p-1", "windows");
+    const client = await ImTestClient.connect(service.wsUrl, { accessToken: session.accessToken, deviceCode: "p-1" });
+    for (const [size, conversationId] of sizes) {
+      const rounds = 300;
+      const started = performance.now();
+      for (let r = 0; r < rounds; r += 1) {
+        const cursor = String(31 + Math.floor(Math.random() * (size - 31)));
+        await client.call("messages.load", { conversationId, limit: 30, cursor });
+      }
+      result[size] = (performance.now() - started) / rounds;
+    }
+    client.close();
+  } finally {
+    await service.close();
+  }
+  return result;
+}
+
 const dir = mkdtempSync(join(tmpdir(), "bench-service-"));
 try {
   const bare = await bareRelay();
@@ -151,6 +182,8 @@ try {
   const ours = await ourService(dir);
   const measured = await run(ours);
   await ours.close();
+  const pages = await pageTime(join(dir, "paging"));
+  console.log(`history page: ${pages[100]!.toFixed(3)} ms in 100 messages, ${pages[100000]!.toFixed(3)} ms in 100000 messages`);
   console.log(`bare relay: ${baseline.perSecond.toFixed(0)} messages/s, p95 send-to-push ${baseline.p95.toFixed(2)} ms`);
   console.log(`im service: ${measured.perSecond.toFixed(0)} messages/s, p95 send-to-push ${measured.p95.toFixed(2)} ms`);
   console.log(`service ratio ${(baseline.perSecond / measured.perSecond).toFixed(2)}`);

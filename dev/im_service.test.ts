@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImTestClient, type ServiceReply } from "./im_client.ts";
-import { startImService, vocabulary, type ImService } from "./im_service.ts";
+import { startImService, type ImService } from "./im_service.ts";
 
 const A = "10001";
 const B = "10002";
@@ -207,6 +207,18 @@ describe("attachments", () => {
     expect((await fetch(tampered)).status).toBe(403);
   });
 
+  it("lets the members of a conversation that got a merged forward reach its media", async () => {
+    const seventy = await device("70", "s-2");
+    const forward = (await seventy.call<Row[]>("messages.getMany", { clientMessageIds: ["seed-g1-4"] }))[0]!;
+    const image = (JSON.parse(forward.content).messages as Row[]).find((m) => m.contentType === "img")!;
+    const { ossId, url } = JSON.parse(image.content);
+    expect((await fetch(url)).status).toBe(200);
+    const fresh = await seventy.call<Row>("attachments.refreshAccess", { conversationId: image.conversationId, clientMessageId: image.clientMsgId, attachmentId: ossId });
+    expect((await fetch(fresh.url)).status).toBe(200);
+    // The forwarded conversation itself stays closed to them.
+    expect(await seventy.request("messages.getMany", { clientMessageIds: [image.clientMsgId] })).toMatchObject({ ok: true, data: [] });
+  });
+
   it("answers a poster image for a video snapshot query", async () => {
     const a = await device(A, "a-7");
     const bytes = Buffer.from("not really a film");
@@ -222,7 +234,7 @@ describe("attachments", () => {
     ["a declared size that differs from the bytes", { file: { name: "a.txt", mimeType: "text/plain", size: 99 } }, Buffer.from("abc"), "invalid_argument"],
     ["a blank name", { file: { name: "   ", mimeType: "text/plain", size: 3 } }, Buffer.from("abc"), "invalid_argument"],
     ["a type with a line feed", { file: { name: "a.txt", mimeType: "text/plain\n", size: 3 } }, Buffer.from("abc"), "invalid_argument"],
-    ["no bytes at all", { file: { name: "a.txt", mimeType: "text/plain", size: 3 } }, undefined, "invalid_argument"],
+    ["no bytes at all", { file: { name: "a.txt", mimeType: "text/plain", size: 3 } }, undefined, "invalid_frame"],
   ])("refuses an upload with %s", async (_label, params, bytes, code) => {
     const a = await device(A, "a-8");
     const count = (service.store.db.prepare("SELECT COUNT(*) AS n FROM uploads").get() as { n: number }).n;
@@ -246,8 +258,11 @@ describe("bad input", () => {
     ["a wrong receiver", { method: "sendMessage", params: { message: { ...outgoing(direct, "").message, receiverId: "10003" } } }, "invalid_argument"],
     ["a pin given as a number", { method: "conversations.update", params: { conversationId: direct, pinned: 1 } }, "invalid_argument"],
     ["an unknown preference", { method: "preferences.update", params: { surprise: 1 } }, "invalid_argument"],
+    ["an inherited name as a preference", { method: "preferences.update", params: { toString: 1 } }, "invalid_argument"],
+    ["a preference that is not 1 or 0", { method: "preferences.update", params: { messageNotify: true } }, "invalid_argument"],
     ["params that are a list", { method: "conversations.list", params: [] }, "invalid_argument"],
-    ["a text frame for an upload", { method: "attachments.upload", params: { file: { name: "a", mimeType: "", size: 0 } } }, "invalid_argument"],
+    ["a text frame for an upload", { method: "attachments.upload", params: { file: { name: "a", mimeType: "", size: 0 } } }, "invalid_frame"],
+    ["a group notice by a plain member", { method: "sendMessage", params: outgoing("g_3000000000000000002", "", { contentType: "ntf.group", content: JSON.stringify({ text: "公告" }) }) }, "permission_denied"],
     ["a revoke of someone else's message", { method: "messages.revoke", params: { clientMessageId: "seed-zn-1" } }, "permission_denied"],
   ])("refuses %s and changes nothing", async (_label, frame, code) => {
     const a = await device(A, "a-9");
@@ -270,10 +285,6 @@ describe("bad input", () => {
     a.sendRaw(Buffer.from([0, 0, 0, 200, 1, 2]), true);
     await a.waitFor("#never", () => false, 300).catch(() => undefined);
     expect(replies.map((r) => r.error?.code)).toEqual(["invalid_frame", "invalid_frame", "invalid_frame"]);
-  });
-
-  it("knows the whole vocabulary", () => {
-    expect(vocabulary.filter((m) => !m.startsWith("call."))).toHaveLength(73);
   });
 });
 

@@ -43,8 +43,9 @@ import { performance } from "node:perf_hooks";
 import { join } from "node:path";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import type { AccountDirectory, DevDevice, DevUser, IssuedImSession } from "./account_directory.ts";
+import { isKnownMethod } from "../client/methods.ts";
 import { posterFrame } from "./im_media.ts";
-import { attachmentTypes, ImStore, ossIdPattern, ServiceError, type MessageRow, type Outgoing } from "./im_store.ts";
+import { attachmentTypes, defaultPreferences, ImStore, ossIdPattern, ServiceError, type MessageRow, type Outgoing } from "./im_store.ts";
 import { seedScenario } from "./im_seed.ts";
 
 export interface ImServiceOptions {
@@ -88,32 +89,6 @@ export const maxAttachmentBytes = 100 * 1024 * 1024;
 const snapshotProcess = "video/snapshot,t_1000,f_jpg,m_fast,ar_auto";
 const helloTimeoutMs = 10000;
 const listIntervalMs = 50;
-
-const servedMethods = [
-  "sendMessage", "messages.getMany", "messages.load", "messages.loadAround", "messages.cachedPage", "messages.retry",
-  "messages.revoke", "messages.deleteForCurrentUser", "messages.clear", "messages.search",
-  "conversations.list", "conversations.refresh", "conversations.markRead", "conversations.update", "conversations.hide", "conversations.delete",
-  "profile.get", "profile.update", "preferences.get", "preferences.update",
-  "attachments.upload", "attachments.refreshAccess", "synchronize", "setActiveConversation",
-];
-// The rest of the engine's vocabulary: answered "not_implemented" until served.
-const pendingMethods = [
-  "messages.deleteForAll", "messages.clearLocal", "messages.searchConversations",
-  "contacts.refresh", "contacts.requests", "contacts.accept", "contacts.reject", "contacts.get", "contacts.search",
-  "contacts.updateRemark", "contacts.setStarred", "contacts.requestFriend", "contacts.remove", "contacts.block",
-  "contacts.unblock", "contacts.blacklist", "contacts.isBlocked",
-  "groups.refresh", "groups.get", "groups.members", "groups.create", "groups.invite", "groups.remove",
-  "groups.setAdministrators", "groups.setMembersMuted", "groups.setAllMuted", "groups.ensureActive",
-  "groups.transferOwnership", "groups.update", "groups.updateGovernance", "groups.updateMyNickname", "groups.leave",
-  "groups.disband", "groups.discover", "groups.applyToJoin", "groups.inviteCapability",
-  "groupApplications.list", "groupApplications.approve", "groupApplications.reject",
-  "groupLifecycles.sync", "groupLifecycles.ack", "groupLifecycles.handle",
-  "pinnedMessages.list", "pinnedMessages.pin", "pinnedMessages.cancel",
-  "favorites.list", "favorites.add", "favorites.remove", "reports.submit",
-  "call.start", "call.accept", "call.reject", "call.hangup", "call.reset", "call.addParticipants",
-  "call.microphone", "call.camera", "call.device",
-];
-export const vocabulary = [...servedMethods, ...pendingMethods];
 
 type Params = Record<string, unknown>;
 
@@ -239,20 +214,32 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
 
   const coverOf = (url: string) => `${url}&x-oss-process=${snapshotProcess}`;
 
-  store.resignContent = (contentType, content) => {
-    if (!attachmentTypes.has(contentType)) return content;
+  // Fresh addresses for the attachments a content names, also inside the rows of a merged forward.
+  function resign(contentType: string, content: string, depth: number): string {
+    if (!attachmentTypes.has(contentType) && contentType !== "forward") return content;
     let body: Record<string, unknown>;
     try {
       body = JSON.parse(content) as Record<string, unknown>;
     } catch {
       return content;
     }
-    if (!body || typeof body !== "object" || typeof body.ossId !== "string" || !store.upload(body.ossId)) return content;
+    if (!body || typeof body !== "object") return content;
+    if (contentType === "forward") {
+      if (!Array.isArray(body.messages) || depth > 3) return content;
+      body.messages = body.messages.map((row: unknown) => {
+        if (!row || typeof row !== "object") return row;
+        const r = row as Record<string, unknown>;
+        return typeof r.content === "string" && typeof r.contentType === "string" ? { ...r, content: resign(r.contentType, r.content, depth + 1) } : r;
+      });
+      return JSON.stringify(body);
+    }
+    if (typeof body.ossId !== "string" || !store.upload(body.ossId)) return content;
     const { url } = signedUrl(body.ossId);
     body.url = url;
     if (contentType === "video") body.coverUrl = coverOf(url);
     return JSON.stringify(body);
-  };
+  }
+  store.resignContent = (contentType, content) => resign(contentType, content, 0);
 
   async function saveUpload(ownerId: string, name: string, mime: string, bytes: Buffer) {
     const ossId = store.newOssId();
@@ -507,7 +494,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     "preferences.update": (c, p) => {
       const changes: Record<string, number> = {};
       for (const [key, value] of Object.entries(p)) {
-        if (!(key in store.preferences(c.userId))) fail(`unknown preference ${key}`);
+        if (!Object.hasOwn(defaultPreferences, key)) fail(`unknown preference ${key}`);
         if (value !== 0 && value !== 1) fail(`${key} must be 1 or 0`);
         changes[key] = value;
       }
@@ -547,7 +534,6 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       return {};
     },
   };
-  const pending = new Set(pendingMethods);
 
   function errorReply(id: unknown, e: unknown): string {
     const err = e instanceof ServiceError ? e : new ServiceError("internal_error", "the service failed to handle the request", true);
@@ -568,10 +554,12 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       const params = f.params === undefined ? {} : object(f.params, "params");
       const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
       if (!handler) {
-        if (pending.has(method)) throw new ServiceError("not_implemented", `${method} is not served by the local IM service yet`);
+        if (isKnownMethod(method)) throw new ServiceError("not_implemented", `${method} is not served by the local IM service yet`);
         throw new ServiceError("unknown_method", `unknown method ${method}`);
       }
-      if (method === "attachments.upload" && !bytes) fail("attachments.upload travels as a binary frame with the file's bytes");
+      if ((method === "attachments.upload") !== (bytes !== null)) {
+        throw new ServiceError("invalid_frame", "attachments.upload, and only it, travels as a binary frame with the file's bytes");
+      }
       const data = await handler(conn, params, bytes);
       sendFrame(conn, JSON.stringify({ type: "reply", id, ok: true, data }));
     } catch (e) {
@@ -609,7 +597,8 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
 
   // ---- connections ----
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxAttachmentBytes + 70000 });
+  // Room above the limit so that a slightly larger file still gets a clear "attachment_too_large".
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxAttachmentBytes + 1024 * 1024 });
 
   wss.on("connection", (ws: WebSocket) => {
     let conn: Conn | null = null;

@@ -3,6 +3,7 @@
 // nothing from outside ever becomes part of a query text.
 import Database from "better-sqlite3";
 import { createHash, randomBytes, randomInt } from "node:crypto";
+import { singleConversationId } from "../client/conversations.ts";
 import type { DevDevice, DevUser, IssuedImSession } from "./account_directory.ts";
 
 export class ServiceError extends Error {
@@ -15,10 +16,6 @@ export class ServiceError extends Error {
   }
 }
 
-export const messageTypes = [
-  "txt", "img", "voice", "file", "video", "x.quarn.card", "x.quarn.agent", "loc", "forward",
-  "call", "ntf.group", "ntf.system", "cmd.revoke", "cmd.delete", "unknown",
-] as const;
 // Types a client may send; the rest are written by the service itself.
 const sendableTypes = new Set(["txt", "img", "voice", "file", "video", "x.quarn.card", "x.quarn.agent", "loc", "forward", "call", "ntf.group"]);
 export const attachmentTypes = new Set(["img", "voice", "video", "file"]);
@@ -26,16 +23,6 @@ export const attachmentTypes = new Set(["img", "voice", "video", "file"]);
 export const userIdPattern = /^(0|[1-9][0-9]{0,18})$/;
 export const ossIdPattern = /^[1-9][0-9]{0,18}$/;
 const maxContentChars = 4 * 1024 * 1024;
-
-// Orders non-negative decimal texts by value.
-export function compareDecimal(a: string, b: string): number {
-  if (a.length !== b.length) return a.length < b.length ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-export function singleConversationId(a: string, b: string): string {
-  return compareDecimal(a, b) <= 0 ? `si_${a}_${b}` : `si_${b}_${a}`;
-}
 
 export interface Outgoing {
   conversationId: string;
@@ -598,7 +585,8 @@ export class ImStore {
   markRead(userId: string, conversationId: string, readSequence: string): { changed: boolean; conv: ConvRec } {
     const { conv, mark } = this.access(userId, conversationId);
     if (!/^[0-9]{1,19}$/.test(readSequence)) throw new ServiceError("invalid_argument", "readSequence must be decimal text");
-    const wanted = compareDecimal(readSequence, String(conv.max_seq)) > 0 ? conv.max_seq : Number(readSequence);
+    // A mark beyond the newest message reads as the newest.
+    const wanted = readSequence.length > 15 ? conv.max_seq : Math.min(Number(readSequence), conv.max_seq);
     if (wanted <= mark.read_seq) return { changed: false, conv };
     this.s.setRead.run(wanted, userId, conversationId);
     return { changed: true, conv };
@@ -634,6 +622,12 @@ export class ImStore {
       if (m?.nickname) return m.nickname;
     }
     return u?.nickname ?? "";
+  }
+
+  // 0 member, 1 administrator, 2 owner; 0 outside groups.
+  private role(conv: ConvRec, userId: string): number {
+    if (conv.type !== 2) return 0;
+    return (this.s.member.get(conv.group_id, userId) as { role: number } | undefined)?.role ?? 0;
   }
 
   // Peer read mark of a one-to-one conversation, so own messages can read as "read".
@@ -682,6 +676,7 @@ export class ImStore {
     }
     if (conv.type === 2) {
       if (o.groupId !== null && o.groupId !== "" && o.groupId !== conv.group_id) throw new ServiceError("invalid_argument", "groupId does not match the conversation");
+      if (o.contentType === "ntf.group" && this.role(conv, userId) < 1) throw new ServiceError("permission_denied", "only the owner or an administrator posts group notices");
       if (o.receiverId !== null && o.receiverId !== "") throw new ServiceError("invalid_argument", "receiverId must be null in a group");
     } else {
       const peer = conv.user_low === userId ? conv.user_high : conv.user_low;
@@ -763,8 +758,7 @@ export class ImStore {
     const { rec, conv } = this.visibleMessage(userId, clientMsgId, conversationId);
     if (rec.status === "revoked") return { row: this.row(rec, userId, this.peerRead(conv, userId)), conv, changed: false };
     if (rec.sender_id !== userId) {
-      const role = conv.type === 2 ? ((this.s.member.get(conv.group_id, userId) as { role: number } | undefined)?.role ?? 0) : 0;
-      if (role < 1) throw new ServiceError("permission_denied", "only the sender or a group administrator may revoke");
+      if (this.role(conv, userId) < 1) throw new ServiceError("permission_denied", "only the sender or a group administrator may revoke");
     }
     const info = { operatorId: userId, operatorName: this.senderName(conv, userId), recalledAt: String(this.clock()) };
     this.s.revoke.run(JSON.stringify(info), clientMsgId);
@@ -841,17 +835,17 @@ export class ImStore {
     return r ? { ossId: r.oss_id, ownerId: r.owner_id, storedName: r.stored_name, originalName: r.original_name, mime: r.mime, size: r.size } : null;
   }
 
-  // The attachment when the caller may see the message that carries it.
+  // The attachment when the caller may see the message that carries it, or, for the rows of a
+  // merged forward, a conversation of the caller that it was sent into.
   attachmentOf(userId: string, conversationId: string, clientMsgId: string, ossId: string): StoredUpload {
-    let found;
+    let carried = false;
     try {
-      found = this.visibleMessage(userId, clientMsgId, conversationId);
+      const { rec } = this.visibleMessage(userId, clientMsgId, conversationId);
+      carried = rec.status !== "revoked" && attachmentIdsOf(rec.content_type, rec.content).includes(ossId);
     } catch {
-      throw new ServiceError("permission_denied", "the message is not available to this user");
+      carried = false;
     }
-    if (found.rec.status === "revoked" || !attachmentIdsOf(found.rec.content_type, found.rec.content).includes(ossId)) {
-      throw new ServiceError("attachment_not_found");
-    }
+    if (!carried && !this.maySee(userId, ossId)) throw new ServiceError("permission_denied", "the attachment is not available to this user");
     const up = this.upload(ossId);
     if (!up) throw new ServiceError("attachment_not_found");
     return up;

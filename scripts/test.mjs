@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { ensureChromium, ensurePackages, root, run } from "./setup.mjs";
 
 ensurePackages();
-ensureChromium();
+ensureChromium({ forTests: true });
 
 const results = join(root, ".test-results");
 mkdirSync(results, { recursive: true });
