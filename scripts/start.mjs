@@ -7,6 +7,8 @@ import { ensureChromium, ensurePackages, root, run } from "./setup.mjs";
 ensurePackages();
 ensureChromium();
 
+// The development mode serves the pages itself; otherwise they are built first.
+if (!process.argv.includes("--dev") && run("node", ["scripts/build-pages.mjs"]) !== 0) process.exit(1);
 const launcher = join(root, "dev", "launch.ts");
 if (!existsSync(launcher)) {
   console.error("start: the application launcher is not built yet");
