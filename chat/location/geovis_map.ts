@@ -20,6 +20,7 @@ const MARKER_SIZE = 38;
 const MARKER_TIP = 0.84;
 const START_WIDTH = 640;
 const START_HEIGHT = 360;
+const FILL = { position: "absolute", left: "0", top: "0", width: "100%", height: "100%" } as const;
 
 interface Point {
   x: number;
@@ -294,11 +295,7 @@ export const GeoVisMap = defineComponent({
           {
             class: "qim-geovis-tiles",
             style: {
-              position: "absolute",
-              left: "0",
-              top: "0",
-              width: "100%",
-              height: "100%",
+              ...FILL,
               transform: `translate3d(${offset.x}px, ${offset.y}px, 0)`,
               willChange: interactive ? "transform" : undefined,
               pointerEvents: "none",
@@ -314,11 +311,7 @@ export const GeoVisMap = defineComponent({
             {
               class: "qim-geovis-unavailable",
               style: {
-                position: "absolute",
-                left: "0",
-                top: "0",
-                width: "100%",
-                height: "100%",
+                ...FILL,
                 display: "flex",
                 alignItems: "center",
                 justifyContent: "center",
