@@ -315,6 +315,9 @@ export const GeoVisMap = defineComponent({
                 display: "flex",
                 alignItems: "center",
                 justifyContent: "center",
+                boxSizing: "border-box",
+                // Below the pin, which stays at the centre.
+                paddingTop: "64px",
                 color: "#5b6472",
                 fontSize: "14px",
                 background: "rgba(232, 236, 239, 0.92)",

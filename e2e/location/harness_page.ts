@@ -1,0 +1,63 @@
+// Browser-side entry of the location harness page: mounts one location component, chosen by
+// the page's query, and records what it emits on `window.harness` for the test to read.
+import { createApp, h, reactive } from "vue";
+import { GeoVisMap } from "../../chat/location/geovis_map";
+import { ImLocationPicker } from "../../chat/location/location_picker";
+import { ImLocationPreview } from "../../chat/location/location_preview";
+import { defaultGeoVisToken } from "../../chat/location/geovis_settings";
+import type { ImLocation } from "../../chat/location/location";
+
+interface Harness {
+  selected: ImLocation[];
+  closed: number;
+}
+
+const harness: Harness = reactive({ selected: [], closed: 0 });
+(window as unknown as { harness: Harness }).harness = harness;
+
+const params = new URLSearchParams(location.search);
+const view = params.get("view") ?? "picker";
+const token = params.has("token") ? params.get("token")! : defaultGeoVisToken;
+const latitude = Number(params.get("lat") ?? "39.919926");
+const longitude = Number(params.get("lng") ?? "116.397245");
+
+// The same one-fix request as the desktop shell's provider.
+function currentLocation(): Promise<{ latitude: number; longitude: number }> {
+  return new Promise((resolve, reject) => {
+    if (!navigator.geolocation) {
+      reject(new Error("Geolocation unavailable"));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      (fix) => resolve({ latitude: fix.coords.latitude, longitude: fix.coords.longitude }),
+      reject,
+      { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 },
+    );
+  });
+}
+
+function render() {
+  if (view === "map" || view === "static") {
+    return h("div", { class: "harness-card", style: { width: "640px", height: "360px", margin: "20px", borderRadius: "12px", overflow: "hidden", boxShadow: "0 2px 10px rgba(0,0,0,.2)" } }, [
+      h(GeoVisMap, { token, latitude, longitude, interactive: view === "map" }),
+    ]);
+  }
+  if (view === "preview") {
+    const place: ImLocation = { latitude, longitude, name: params.get("name") ?? "青柳书店" };
+    const address = params.get("address");
+    if (address) place.address = address;
+    return h(ImLocationPreview, { token, location: place, onClose: () => harness.closed++ });
+  }
+  return h(ImLocationPicker, {
+    token,
+    currentLocationProvider: params.get("provider") === "geo" ? currentLocation : undefined,
+    onSelect: (place: ImLocation) => harness.selected.push(place),
+    onClose: () => harness.closed++,
+  });
+}
+
+document.body.style.margin = "0";
+document.body.style.fontFamily = '"Noto Sans CJK SC", "Noto Sans SC", sans-serif';
+const root = document.createElement("div");
+document.body.append(root);
+createApp({ render }).mount(root);
