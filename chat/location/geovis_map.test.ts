@@ -169,6 +169,20 @@ describe("GeoVisMap", () => {
     expect(marker(root)[1]).toBeCloseTo(CENTRE[1], 6);
   });
 
+  it("recentres on a new marker in the middle of a drag, and the drag goes on from there", async () => {
+    const { root, props } = mount({});
+    pointer(root, "pointerdown", 1, 0, 0);
+    pointer(root, "pointermove", 1, 50, 0);
+    await nextTick();
+    props.latitude = 31.23;
+    await nextTick();
+    expect(layer(root)).toEqual([0, 0]);
+    expect(marker(root)[0]).toBeCloseTo(CENTRE[0], 6);
+    pointer(root, "pointermove", 1, 70, 0);
+    await nextTick();
+    expect(layer(root)).toEqual([20, 0]);
+  });
+
   it("pans a mouse with its primary button only, and ends a pan whose release was lost", async () => {
     const { root } = mount({});
     const mouse = (type: string, x: number, extra: PointerEventInit) => pointer(root, type, 1, x, 0, { pointerType: "mouse", ...extra });

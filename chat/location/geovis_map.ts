@@ -109,7 +109,10 @@ export const GeoVisMap = defineComponent({
     const height = ref(START_HEIGHT);
     const camera = shallowRef({ latitude: props.latitude, longitude: props.longitude });
     const zoom = ref(clampZoom(props.zoom));
-    const drag = shallowRef<Point>({ x: 0, y: 0 });
+    const layerElement = ref<HTMLElement | null>(null);
+    const markerElement = ref<HTMLElement | null>(null);
+    // A drag move writes the two transforms itself: no render, no diff, the tiles untouched.
+    let drag: Point = { x: 0, y: 0 };
     const pressed = ref(false);
 
     // Pointer bookkeeping is not drawn, so it stays out of the reactive state.
@@ -135,7 +138,7 @@ export const GeoVisMap = defineComponent({
       () => [props.latitude, props.longitude],
       () => {
         camera.value = { latitude: props.latitude, longitude: props.longitude };
-        drag.value = { x: 0, y: 0 };
+        setDrag(0, 0);
         if (panPointer !== null) {
           const last = pointers.get(panPointer);
           if (last) panStart = { ...last };
@@ -168,6 +171,24 @@ export const GeoVisMap = defineComponent({
       observer = null;
       pointers.clear();
     });
+
+    function layerTransform(): string {
+      return `translate3d(${drag.x}px, ${drag.y}px, 0)`;
+    }
+
+    function markerTransform(): string {
+      const [mx, my] = globalPixel(props.latitude, props.longitude, zoom.value);
+      const [cx, cy] = globalPixel(camera.value.latitude, camera.value.longitude, zoom.value);
+      const x = width.value / 2 + mx - cx + drag.x - MARKER_SIZE / 2;
+      const y = height.value / 2 + my - cy + drag.y - MARKER_SIZE * MARKER_TIP;
+      return `translate3d(${x}px, ${y}px, 0)`;
+    }
+
+    function setDrag(x: number, y: number): void {
+      drag = { x, y };
+      if (layerElement.value) layerElement.value.style.transform = layerTransform();
+      if (markerElement.value) markerElement.value.style.transform = markerTransform();
+    }
 
     function moveCamera(dx: number, dy: number): void {
       const [x, y] = globalPixel(camera.value.latitude, camera.value.longitude, zoom.value);
@@ -207,7 +228,7 @@ export const GeoVisMap = defineComponent({
         panStart = { ...position };
       } else if (pointers.size === 2) {
         panPointer = null;
-        drag.value = { x: 0, y: 0 };
+        setDrag(0, 0);
         const pair = firstTwo();
         pinchDistance = pair ? distance(pair[0], pair[1]) : 0;
         pinchZoom = zoom.value;
@@ -229,7 +250,7 @@ export const GeoVisMap = defineComponent({
         if (pair && pinchDistance > 0) zoom.value = limitZoom(pinchZoom + Math.log2(distance(pair[0], pair[1]) / pinchDistance));
         return;
       }
-      if (event.pointerId === panPointer) drag.value = { x: position.x - panStart.x, y: position.y - panStart.y };
+      if (event.pointerId === panPointer) setDrag(position.x - panStart.x, position.y - panStart.y);
     }
 
     function onPointerend(event: PointerEvent): void {
@@ -239,7 +260,7 @@ export const GeoVisMap = defineComponent({
       pointers.delete(id);
       release(event.currentTarget as Element, id);
       if (pinching) {
-        drag.value = { x: 0, y: 0 };
+        setDrag(0, 0);
         const next = pointers.entries().next();
         if (next.done) {
           panPointer = null;
@@ -249,9 +270,9 @@ export const GeoVisMap = defineComponent({
         }
         if (pointers.size < 2) pinchDistance = 0;
       } else if (id === panPointer) {
-        const offset = drag.value;
+        const offset = drag;
+        setDrag(0, 0);
         if (offset.x !== 0 || offset.y !== 0) moveCamera(-offset.x, -offset.y);
-        drag.value = { x: 0, y: 0 };
         panPointer = null;
       }
       pressed.value = pointers.size > 0;
@@ -282,21 +303,17 @@ export const GeoVisMap = defineComponent({
     }
 
     return () => {
-      const offset = drag.value;
-      const [mx, my] = globalPixel(props.latitude, props.longitude, zoom.value);
-      const [cx, cy] = globalPixel(camera.value.latitude, camera.value.longitude, zoom.value);
-      const markerX = width.value / 2 + mx - cx + offset.x - MARKER_SIZE / 2;
-      const markerY = height.value / 2 + my - cy + offset.y - MARKER_SIZE * MARKER_TIP;
       const blank = props.token.trim() === "";
       const interactive = props.interactive;
       const layers = [
         h(
           "div",
           {
+            ref: layerElement,
             class: "qim-geovis-tiles",
             style: {
               ...FILL,
-              transform: `translate3d(${offset.x}px, ${offset.y}px, 0)`,
+              transform: layerTransform(),
               willChange: interactive ? "transform" : undefined,
               pointerEvents: "none",
             },
@@ -332,6 +349,7 @@ export const GeoVisMap = defineComponent({
         h(
           "div",
           {
+            ref: markerElement,
             class: "qim-geovis-marker",
             "aria-hidden": "true",
             style: {
@@ -340,7 +358,7 @@ export const GeoVisMap = defineComponent({
               top: "0",
               width: `${MARKER_SIZE}px`,
               height: `${MARKER_SIZE}px`,
-              transform: `translate3d(${markerX}px, ${markerY}px, 0)`,
+              transform: markerTransform(),
               pointerEvents: "none",
               zIndex: "2",
             },

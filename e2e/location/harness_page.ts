@@ -5,6 +5,7 @@ import { GeoVisMap } from "../../chat/location/geovis_map";
 import { ImLocationPicker } from "../../chat/location/location_picker";
 import { ImLocationPreview } from "../../chat/location/location_preview";
 import { defaultGeoVisToken } from "../../chat/location/geovis_settings";
+import { tilePlacements } from "../../chat/location/tile_geometry";
 import type { ImLocation } from "../../chat/location/location";
 
 interface Harness {
@@ -56,8 +57,41 @@ function render() {
   });
 }
 
+// The baseline of the pan benchmark: the same tile images in a layer that plain listeners
+// move by a transform, with no component around them.
+function mountBare(container: HTMLElement): void {
+  const card = document.createElement("div");
+  card.className = "harness-card";
+  Object.assign(card.style, { position: "relative", width: "640px", height: "360px", margin: "20px", overflow: "hidden", background: "#e8ecef", touchAction: "none" });
+  const layer = document.createElement("div");
+  Object.assign(layer.style, { position: "absolute", left: "0", top: "0", width: "100%", height: "100%", willChange: "transform" });
+  for (const tile of tilePlacements({ token, latitude, longitude, zoom: 14, width: 640, height: 360 })) {
+    const image = document.createElement("img");
+    image.src = tile.url;
+    image.alt = "";
+    image.draggable = false;
+    Object.assign(image.style, { position: "absolute", left: `${tile.left}px`, top: `${tile.top}px`, width: "256px", height: "256px" });
+    layer.append(image);
+  }
+  card.append(layer);
+  container.append(card);
+  let start: { x: number; y: number } | null = null;
+  card.addEventListener("pointerdown", (event) => {
+    start = { x: event.clientX, y: event.clientY };
+    card.setPointerCapture(event.pointerId);
+  });
+  card.addEventListener("pointermove", (event) => {
+    if (start) layer.style.transform = `translate3d(${event.clientX - start.x}px, ${event.clientY - start.y}px, 0)`;
+  });
+  card.addEventListener("pointerup", () => {
+    start = null;
+    layer.style.transform = "";
+  });
+}
+
 document.body.style.margin = "0";
 document.body.style.fontFamily = '"Noto Sans CJK SC", "Noto Sans SC", sans-serif';
 const root = document.createElement("div");
 document.body.append(root);
-createApp({ render }).mount(root);
+if (view === "bare") mountBare(root);
+else createApp({ render }).mount(root);
