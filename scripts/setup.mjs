@@ -51,7 +51,17 @@ function hasCjkFont() {
   return existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc");
 }
 
-export function ensureChromium() {
+// What the tests use beyond Chromium: a Secret Service to keep a key in (the keyring daemon in
+// a private session bus). Without them those cases are skipped, so they are only installed
+// where installing is possible.
+function missingTestPackages() {
+  const missing = [];
+  if (!onPath("gnome-keyring-daemon")) missing.push("gnome-keyring");
+  if (!onPath("dbus-run-session")) missing.push("dbus");
+  return missing;
+}
+
+export function ensureChromium({ forTests = false } = {}) {
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync("/etc/debian_version");
   const missing = [];
@@ -63,6 +73,7 @@ export function ensureChromium() {
     missing.push("chromium");
   }
   if (isDebian && !hasCjkFont()) missing.push("fonts-noto-cjk");
+  if (forTests && isRoot && isDebian) missing.push(...missingTestPackages());
   if (missing.length === 0) return;
   if (isRoot && isDebian) {
     console.log(`setup: installing ${missing.join(" ")} with apt-get`);

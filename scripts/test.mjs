@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { ensureChromium, ensurePackages, root, run } from "./setup.mjs";
 
 ensurePackages();
-ensureChromium();
+ensureChromium({ forTests: true });
 
 const results = join(root, ".test-results");
 mkdirSync(results, { recursive: true });
@@ -38,7 +38,7 @@ function vitest(name, config) {
 }
 
 let ok = step("typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
-if (existsSync(join(root, "vite.config.ts"))) ok = step("build pages", "npx", ["vite", "build", "--logLevel", "warn"]) && ok;
+ok = step("build pages", "node", ["scripts/build-pages.mjs"]) && ok;
 
 const unit = vitest("unit tests", "vitest.config.ts");
 const browser = vitest("chromium tests", "vitest.e2e.config.ts");

@@ -1,0 +1,4 @@
+// Login page entry.
+import { mountPageFrame } from "./page_frame";
+
+mountPageFrame("登录 QuarnIM", () => () => {});
