@@ -7,17 +7,9 @@ import { trim } from "../../client/data";
 import { GeoVisMap } from "./geovis_map";
 import { keywordPlaces, nearbyPlaces, type Centre } from "./geovis_client";
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, finiteCoordinate, locationKey, type ImLocation } from "./location";
-import {
-  CHECK_ICON,
-  DIALOG_FRAME,
-  SEARCH_ICON,
-  SR_ONLY,
-  backButton,
-  iconOnlyButton,
-  lineIcon,
-  locationDialogKeydown,
-  useDialogFocus,
-} from "./location_dialog";
+import { button, focusDialog, iconButton } from "../kit";
+import { uiIcon } from "../ui_icons";
+import { DIALOG_FRAME, backButton, locationDialogKeydown } from "./location_dialog";
 
 export const NO_PROVIDER_TEXT = "无法获取当前位置，已展示默认城市附近地点";
 export const LOCATING_FAILED_TEXT = "定位权限未开启，已展示默认城市附近地点";
@@ -90,8 +82,6 @@ export const ImLocationPicker = defineComponent({
     let generation = 0;
     let inFlight: AbortController | null = null;
     const inputId = `qim-location-query-${++instances}`;
-
-    useDialogFocus(dialog);
 
     function retire(): void {
       alive = false;
@@ -245,7 +235,7 @@ export const ImLocationPicker = defineComponent({
                   ? h("div", { style: { marginTop: "2px", fontSize: "13px", color: "#8a919f", overflowWrap: "anywhere" } }, place.address)
                   : null,
               ]),
-              chosen ? h("span", { class: "qim-location-check", style: { color: "#2f6fed", display: "inline-flex" } }, [lineIcon(CHECK_ICON, 20)]) : null,
+              chosen ? h("span", { class: "qim-location-check", style: { color: "#2f6fed", display: "inline-flex" } }, [uiIcon("check")]) : null,
             ],
           );
         }),
@@ -263,6 +253,7 @@ export const ImLocationPicker = defineComponent({
           "aria-modal": "true",
           "aria-label": "发送位置",
           tabindex: -1,
+          onVnodeMounted: focusDialog,
           onKeydown: (event: KeyboardEvent) => locationDialogKeydown(event, dialog.value, close),
           style: DIALOG_FRAME,
         },
@@ -294,17 +285,11 @@ export const ImLocationPicker = defineComponent({
               },
               [
                 backButton("qim-location-back", close),
-                h(
-                  "button",
-                  {
-                    type: "button",
-                    class: "qim-location-send",
-                    disabled: loading.value || noPlace,
-                    onClick: send,
-                    style: { ...SEND_BUTTON, opacity: loading.value || noPlace ? "0.5" : "1" },
-                  },
-                  "发送",
-                ),
+                button("发送", send, {
+                  class: "qim-location-send",
+                  disabled: loading.value || noPlace,
+                  style: { ...SEND_BUTTON, opacity: loading.value || noPlace ? "0.5" : "1" },
+                }),
               ],
             ),
           ]),
@@ -318,7 +303,7 @@ export const ImLocationPicker = defineComponent({
                 style: { display: "flex", alignItems: "center", gap: "8px", padding: "12px 16px", borderBottom: "1px solid #eef0f3" },
               },
               [
-                h("label", { for: inputId, style: SR_ONLY }, "搜索地点"),
+                h("label", { for: inputId, class: "qim-sr-only" }, "搜索地点"),
                 h("input", {
                   id: inputId,
                   class: "qim-location-query",
@@ -339,10 +324,10 @@ export const ImLocationPicker = defineComponent({
                     fontSize: "15px",
                   },
                 }),
-                iconOnlyButton("搜索地点", SEARCH_ICON, () => void search(), {
+                iconButton("搜索地点", "search", () => void search(), {
                   class: "qim-location-search-button",
                   disabled: loading.value,
-                  style: { background: "transparent", boxShadow: "none" },
+                  style: { width: "40px", height: "40px" },
                 }),
               ],
             ),

@@ -3,7 +3,8 @@
 import { defineComponent, h, ref, type PropType } from "vue";
 import { GeoVisMap } from "./geovis_map";
 import { locationNavigationUrl, type ImLocation } from "./location";
-import { DIALOG_FRAME, backButton, locationDialogKeydown, useDialogFocus } from "./location_dialog";
+import { focusDialog } from "../kit";
+import { DIALOG_FRAME, backButton, locationDialogKeydown } from "./location_dialog";
 
 export const NAVIGATE_TEXT = "导航";
 
@@ -17,7 +18,6 @@ export const ImLocationPreview = defineComponent({
   setup(props, { emit }) {
     const dialog = ref<HTMLElement | null>(null);
     const close = () => emit("close");
-    useDialogFocus(dialog);
 
     return () => {
       const place = props.location;
@@ -30,6 +30,7 @@ export const ImLocationPreview = defineComponent({
           "aria-modal": "true",
           "aria-label": `查看位置 ${place.name}`,
           tabindex: -1,
+          onVnodeMounted: focusDialog,
           onKeydown: (event: KeyboardEvent) => locationDialogKeydown(event, dialog.value, close),
           style: DIALOG_FRAME,
         },

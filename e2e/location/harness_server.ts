@@ -1,5 +1,6 @@
 // Builds the location harness page into one script, pointed at a given map service, and
 // serves it on a loopback port. Node module for the browser tests.
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -36,8 +37,11 @@ export async function buildHarness(mapOrigin: string, token: string): Promise<st
   throw new Error("harness build gave no script");
 }
 
+// The kit's sheet, as the chat page loads it.
+const kitSheet = readFileSync(fileURLToPath(new URL("../../chat/kit.css", import.meta.url)), "utf8");
+
 export async function serveHarness(script: string): Promise<HarnessServer> {
-  const page = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>location harness</title></head><body><script src="/harness.js"></script></body></html>';
+  const page = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>location harness</title><style>${kitSheet}</style></head><body><script src="/harness.js"></script></body></html>`;
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     if (path === "/harness.js") {
