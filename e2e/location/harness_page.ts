@@ -11,9 +11,10 @@ import type { ImLocation } from "../../chat/location/location";
 interface Harness {
   selected: ImLocation[];
   closed: number;
+  cardClicks: number;
 }
 
-const harness: Harness = reactive({ selected: [], closed: 0 });
+const harness: Harness = reactive({ selected: [], closed: 0, cardClicks: 0 });
 (window as unknown as { harness: Harness }).harness = harness;
 
 const params = new URLSearchParams(location.search);
@@ -39,7 +40,7 @@ function currentLocation(): Promise<{ latitude: number; longitude: number }> {
 
 function render() {
   if (view === "map" || view === "static") {
-    return h("div", { class: "harness-card", style: { width: "640px", height: "360px", margin: "20px", borderRadius: "12px", overflow: "hidden", boxShadow: "0 2px 10px rgba(0,0,0,.2)" } }, [
+    return h("div", { class: "harness-card", onClick: () => harness.cardClicks++, style: { width: "640px", height: "360px", margin: "20px", borderRadius: "12px", overflow: "hidden", boxShadow: "0 2px 10px rgba(0,0,0,.2)" } }, [
       h(GeoVisMap, { token, latitude, longitude, interactive: view === "map" }),
     ]);
   }

@@ -193,6 +193,10 @@ describe("map view in Chromium", () => {
     const still = await open("view=static");
     await tilesLoaded(still);
     expect(await still.getAttribute(".qim-geovis-map", "tabindex")).toBeNull();
+    // Pointer input passes through the picture to the card around it.
+    expect(await still.evaluate(() => document.elementFromPoint(200, 200)?.className)).toBe("harness-card");
+    await still.mouse.click(200, 200);
+    expect(await still.evaluate(() => (window as unknown as { harness: { cardClicks: number } }).harness.cardClicks)).toBe(1);
     await still.locator(".harness-card").screenshot({ path: join(shots, "static-map.png") });
     const blank = await open("view=map&token=");
     await blank.waitForSelector(".qim-geovis-unavailable");
