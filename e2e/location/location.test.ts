@@ -189,6 +189,19 @@ describe("map view in Chromium", () => {
     );
   });
 
+  it("zooms on the wheel without scrolling the page", async () => {
+    const page = await open("view=map");
+    await tilesLoaded(page);
+    await page.evaluate(() => (document.body.style.height = "3000px"));
+    await page.mouse.move(300, 200);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(() => page.getAttribute(".qim-geovis-tiles img", "src")).toContain("/vec/13/");
+    await page.mouse.wheel(0, -120);
+    await page.mouse.wheel(0, -120);
+    await expect.poll(() => page.getAttribute(".qim-geovis-tiles img", "src")).toContain("/vec/15/");
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
   it("draws a static map and the notice of a missing token", async () => {
     const still = await open("view=static");
     await tilesLoaded(still);
