@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDevServices } from "./dev_services.ts";
+import { mapServicePort } from "./map_service.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const dataDir = process.env.QUARNIM_DEV_IM_DATA || join(root, ".data", "services");
@@ -14,11 +15,14 @@ mkdirSync(dataDir, { recursive: true });
 const services = await startDevServices({
   dataDir,
   demoPassword: process.env.QUARNIM_DEV_DEMO_PASSWORD || undefined,
+  mapPort: mapServicePort(process.env),
+  mapToken: process.env.QUARNIM_GEOVIS_TOKEN || undefined,
   log: (line) => console.log(line),
 });
 console.log(`start: IM service ${services.im.httpUrl} (websocket ${services.im.wsUrl})`);
 console.log(`start: business account API ${services.business.url}`);
 console.log(`start: session fixture ${services.fixtureUrl}`);
+console.log(`start: map service ${services.map.url}`);
 console.log(`start: service data ${dataDir}`);
 let devServerUrl: string | undefined;
 let stopDevServer = async () => {};
