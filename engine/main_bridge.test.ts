@@ -158,6 +158,14 @@ describe("the road from a page to the IM service", () => {
     const upload = await a.page.attachments.upload({ data: bytes, name: "图.png", mimeType: "image/png", size: 4 }, "tag-1");
     expect(typeof upload.ossId).toBe("string");
     expect(String(upload.url)).toMatch(/^http:\/\/127\.0\.0\.1:/);
+    const imageId = crypto.randomUUID();
+    await a.page.messages.send({
+      conversationId: direct, clientMsgId: imageId, groupId: "", receiverId: B, contentType: "img",
+      content: JSON.stringify({ ossId: upload.ossId, url: upload.url, name: "图.png", size: 4, mimeType: "image/png", width: 1, height: 1 }),
+      sdkStatus: "pending", ex: null, quote: null,
+    });
+    const renewed = await b.page.request("attachments.refreshAccess", { conversationId: direct, clientMessageId: imageId, attachmentId: upload.ossId });
+    expect(String(renewed.url)).toMatch(/^http:\/\/127\.0\.0\.1:.*\/oss\//);
 
     await a.page.request("synchronize");
     await a.page.request("setActiveConversation", { conversationId: direct });
@@ -168,7 +176,7 @@ describe("the road from a page to the IM service", () => {
     await a.page.request("conversations.delete", { conversationId: direct });
     await until(() => a.events.some(([event]) => event === "conversationCleared"));
 
-    const everything = [list, page, cached, around, many, found, profile, preferences, upload, ...a.events.map(([, data]) => data), ...b.events.map(([, data]) => data)];
+    const everything = [list, page, cached, around, many, found, profile, preferences, upload, renewed, ...a.events.map(([, data]) => data), ...b.events.map(([, data]) => data)];
     expect(numberedIds(everything)).toEqual([]);
   });
 
