@@ -172,9 +172,9 @@ describe("the road from a page to the IM service", () => {
     expect(numberedIds(everything)).toEqual([]);
   });
 
-  it("refuses methods outside the vocabulary and reports those not served yet", async () => {
+  it("refuses methods outside the vocabulary and reports the call methods as not served yet", async () => {
     await expect(a.page.request("extensions.requestJson", { url: "x" })).rejects.toMatchObject({ code: "unknown_method" });
-    await expect(a.page.request("contacts.refresh")).rejects.toMatchObject({ code: "not_implemented" });
+    await expect(a.page.request("call.accept")).rejects.toMatchObject({ code: "not_implemented" });
     await expect(a.page.request("call.start", { scope: "single" })).rejects.toBeInstanceOf(QuarnImError);
   });
 
