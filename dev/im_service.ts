@@ -10,9 +10,10 @@
 // - Requests {type:"request", id, method, params} → {type:"reply", id, ok:true, data} or
 //   {type:"reply", id, ok:false, error:{code, message, serverMessage?, recoverable}}. `id` is a
 //   string or a safe integer and is echoed; a frame without a usable id is answered with id null.
-//   Methods are the engine's vocabulary; those not served yet answer "not_implemented", names
+//   Methods are the engine's vocabulary; the "call." ones answer "not_implemented", names
 //   outside it "unknown_method". Identifier and sequence parameters must be JSON strings; a bare
 //   JSON number there is refused with "invalid_argument" (64-bit values would lose digits).
+//   The writes of one request are all or nothing: a refused request changes nothing.
 // - `attachments.upload` travels as one binary frame: a 4-byte big-endian length N, N bytes of
 //   the request frame's JSON text ({type:"request", id, method:"attachments.upload",
 //   params:{file:{name, mimeType, size}, clientTag}}), then the file's bytes. It is answered by
@@ -24,11 +25,28 @@
 //   messageChanged and to everyone else's as incomingMessage only (one frame instead of two): the
 //   engine hands an incomingMessage to its pages as messageChanged followed by incomingMessage.
 //   A revoke comes as messageChanged to every side.
+// - Contacts and groups (im_social_methods, im_social_store): contactsChanged (the user's whole
+//   friend list), groupsChanged (the user's whole list of active groups), groupLifecycle (one
+//   record: state "active" on joining, "left", "removed" or "dissolved" on ending, to each member
+//   concerned) and controlSignal {route, content, t?, d?}. Group routes, with content {groupId, …}
+//   and t the group id: "evt.group.name.changed", "evt.group.avatar.changed" (content {type,
+//   name}), "evt.group.mention" (every other group notice; content {type: its operation type}),
+//   "evt.group.invited" (to the members let in), "evt.group.application.changed" (to the owner and
+//   administrators; content {count} of pending applications). Friend routes carry the older
+//   numbered form in d {type, content}: "evt.friend.request.created" (evt.legacy.10, to the asked
+//   user), "evt.friend.request.accepted" and ".rejected" (evt.legacy.12), "evt.friend.removed"
+//   (evt.legacy.7), "evt.friend.blacklist.changed" (evt.legacy.1001), "evt.friend.info.changed"
+//   (evt.legacy.1002). Group changes post "ntf.system" notices {type (operation 0 to 16),
+//   oprUserUid, oprUserNickname, groupId, targetMembers [{userId, nickname}], value?} into the
+//   group, written by the service with its own names (never the caller's memberNicknames).
+//   Friend-request permissions ("qdc1.") and invitation codes ("qgi1.", at most 512 characters;
+//   "qgj1." for the join they lead to) are HMAC-signed, bound to asker and target, and expire.
 // - When the service ends a session (device revoked, session expired, account deleted) it sends
 //   {type:"goodbye", code} and closes with 4401; "session_expired" and "device_revoked" are the
 //   codes. A cut connection (test control) is dropped without a frame, like a network failure.
 // Every id, sequence, version and time in data is a JSON string (`sendTime` in epoch ms); lists
-// of messages are oldest first; conversations are pinned first, then by latest activity.
+// of messages are oldest first; conversations are pinned first, then by latest activity; friends,
+// groups, members, favourites and pins oldest first; join applications pending first.
 //
 // HTTP on the same port: GET /oss/<ossId>?e=&s= (signed, expiring object downloads; a
 // `x-oss-process=video/snapshot,...` query on a video answers a poster image), GET
@@ -519,7 +537,8 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       if ((method === "attachments.upload") !== (bytes !== null)) {
         throw new ServiceError("invalid_frame", "attachments.upload, and only it, travels as a binary frame with the file's bytes");
       }
-      const data = await handler(conn, params, bytes);
+      // A request's writes are one savepoint of the turn's transaction: a refusal leaves nothing behind.
+      const data = method === "attachments.upload" ? await handler(conn, params, bytes) : store.transaction(() => handler(conn, params, bytes));
       sendFrame(conn, JSON.stringify({ type: "reply", id, ok: true, data }));
     } catch (e) {
       sendFrame(conn, errorReply(id, e));

@@ -463,6 +463,7 @@ export class SocialStore {
   }
 
   answer(userId: string, fromId: string, requestId: string, requestVersion: string, accept: boolean): Effects {
+    this.user(fromId);
     const r = requestId ? (this.s.request.get(requestId) as RequestRec | undefined) : (this.s.pendingBetween.get(fromId, userId) as RequestRec | undefined);
     if (!r || r.to_id !== userId || r.from_id !== fromId || r.status !== 0) throw new ServiceError("request_not_found", "好友申请不存在或已处理");
     if (requestVersion && requestVersion !== String(r.version)) throw new ServiceError("request_changed", "好友申请已变化，请刷新后重试");
@@ -619,7 +620,7 @@ export class SocialStore {
     const me = this.user(userId);
     const users = others.map((id) => this.user(id));
     for (const u of users) if (this.isBlocked(u.user_id, userId)) throw new ServiceError("blocked", `无法邀请${u.nickname}`);
-    const name = [me, ...users].slice(0, 3).map((u) => u.nickname).join("、").slice(0, 20);
+    const name = [...[me, ...users].slice(0, 3).map((u) => u.nickname).join("、")].slice(0, 20).join("");
     const fx = noEffects();
     const now = this.clock();
     const groupId = this.store.transaction(() => {
@@ -969,13 +970,12 @@ export class SocialStore {
   }
 
   // In a group only the owner and administrators pin; in a one-to-one chat either side.
-  private pinRights(userId: string, conversationId: string): ConvRec {
+  private pinRights(userId: string, conversationId: string): void {
     const { conv } = this.store.access(userId, conversationId);
     if (conv.type === 2) {
       const { me } = this.activeMember(conv.group_id!, userId);
       if (me.role < 1) denied("只有群主和管理员可以置顶消息");
     }
-    return conv;
   }
 
   pins(userId: string, conversationId: string): Row[] {
@@ -987,14 +987,13 @@ export class SocialStore {
     }));
   }
 
-  pin(userId: string, conversationId: string, clientMsgId: string, pinned: boolean): string[] {
-    const conv = this.pinRights(userId, conversationId);
+  pin(userId: string, conversationId: string, clientMsgId: string, pinned: boolean): void {
+    this.pinRights(userId, conversationId);
     const m = this.store.getMany(userId, [clientMsgId])[0];
     if (!m || m.conversationId !== conversationId) throw new ServiceError("message_not_found");
     if (pinned && m.sdkStatus === "revoked") throw new ServiceError("invalid_argument", "已撤回的消息不能置顶");
     if (pinned) this.s.pin.run(conversationId, clientMsgId, userId, this.clock());
     else this.s.unpin.run(conversationId, clientMsgId);
-    return this.store.participants(conv);
   }
 
   report(userId: string, r: { targetType: number; targetId: string; type: string; reason: string; content: string; imageUrls: string[] }): Row {
