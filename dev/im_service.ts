@@ -352,6 +352,11 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     const profile = store.profile(userId);
     push(userId, "profileChanged", profile);
     for (const peer of store.singlePeers(userId)) scheduleList(peer);
+    // Friends see the new name and avatar in their friend lists.
+    for (const friend of social.friendList(userId)) {
+      const id = friend.userId as string;
+      if (connected(id)) push(id, "contactsChanged", social.friendList(id));
+    }
     return profile;
   }
 

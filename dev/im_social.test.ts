@@ -76,6 +76,9 @@ describe("friends between two users", () => {
     expect(seenByB.find((r: Row) => r.userId === a.id).isFriend).toBe(1);
     expect(await b.c.call("contacts.requests")).toEqual([]);
     expect(await codeOf(b.c, "contacts.accept", { userId: a.id, requestId: request.requestId })).toBe("request_not_found");
+
+    await a.c.call("profile.update", { sign: "新签名" });
+    await b.c.waitFor("contactsChanged", (list: Row[]) => list.some((r) => r.userId === a.id && r.sign === "新签名"));
   });
 
   it("lets a request through only with a fresh permission of that asker for that user", async () => {
@@ -262,30 +265,36 @@ describe("groups between users", () => {
 describe("the permission matrix of group actions", () => {
   type Role = "owner" | "admin" | "member" | "outsider" | "former";
   const roles: Role[] = ["owner", "admin", "member", "outsider", "former"];
-  let people: Record<Role | "target" | "targetAdmin" | "guest", { id: string; c: ImTestClient }>;
+  let people: Record<Role | "target" | "targetAdmin" | "guest" | "applicant", { id: string; c: ImTestClient }>;
 
   beforeAll(async () => {
     people = {
       owner: await user("矩阵群主"), admin: await user("矩阵管理员"), member: await user("矩阵成员"), outsider: await user("局外人"),
       former: await user("已退出"), target: await user("目标成员"), targetAdmin: await user("目标管理员"), guest: await user("访客"),
+      applicant: await user("申请人"),
     };
   });
 
-  // A fresh group for each cell: owner, two administrators, two members and a member who left.
+  // A fresh group for each cell: owner, two administrators, two members, a member who left and
+  // a pending application.
   function fixture(): string {
     const o = people.owner.id;
     const { group } = service.social.create(o, [people.admin.id, people.member.id, people.target.id, people.targetAdmin.id, people.former.id]);
     const groupId = group.groupId as string;
     service.social.setAdministrators(o, groupId, [people.admin.id, people.targetAdmin.id], true);
     service.social.leaveGroup(people.former.id, groupId);
+    service.social.updateGovernance(o, groupId, true, undefined);
+    service.social.invite(people.member.id, groupId, [people.applicant.id], "同事");
+    service.social.updateGovernance(o, groupId, false, undefined);
     return groupId;
   }
+  const firstMessage = (g: string) => service.store.page(people.owner.id, `g_${g}`, 1, null).rows[0]!.clientMsgId;
 
   function state(groupId: string): string {
     const o = people.owner.id;
     return JSON.stringify([
       service.social.group(o, groupId), service.social.members(o, groupId), service.store.page(o, `g_${groupId}`, 500, null).rows.length,
-      service.social.lifecycles(o, true), service.store.listConversations(o).find((r) => r.groupId === groupId),
+      service.social.lifecycles(o, true), service.store.listConversations(o).find((r) => r.groupId === groupId), service.social.pins(o, `g_${groupId}`),
     ]);
   }
 
@@ -298,6 +307,11 @@ describe("the permission matrix of group actions", () => {
     ["mute the whole group", "groups.setAllMuted", (g) => ({ groupId: g, muted: true }), { owner: "ok", admin: "ok", member: "permission_denied", outsider: "group_not_found", former: "group_inactive" }],
     ["mute a member", "groups.setMembersMuted", (g) => ({ groupId: g, memberUserIds: [t()], muted: true, durationMinutes: "60" }), { owner: "ok", admin: "ok", member: "permission_denied", outsider: "group_not_found", former: "group_inactive" }],
     ["mute an administrator", "groups.setMembersMuted", (g) => ({ groupId: g, memberUserIds: [ta()], muted: true, durationMinutes: "60" }), { owner: "permission_denied", admin: "permission_denied", member: "permission_denied", outsider: "group_not_found", former: "group_inactive" }],
+    ["approve an application", "groupApplications.approve", (g) => ({ groupId: g, applicantUserId: people.applicant.id }), { owner: "ok", admin: "ok", member: "permission_denied", outsider: "group_not_found", former: "group_inactive" }],
+    ["reject an application", "groupApplications.reject", (g) => ({ groupId: g, applicantUserId: people.applicant.id }), { owner: "ok", admin: "ok", member: "permission_denied", outsider: "group_not_found", former: "group_inactive" }],
+    ["revoke an administrator", "groups.setAdministrators", (g) => ({ groupId: g, memberUserIds: [ta()], enabled: false }), { owner: "ok", admin: "permission_denied", member: "permission_denied", outsider: "group_not_found", former: "group_inactive" }],
+    ["pin a message", "pinnedMessages.pin", (g) => ({ conversationId: `g_${g}`, clientMessageId: firstMessage(g) }), { owner: "ok", admin: "ok", member: "permission_denied", outsider: "conversation_not_found", former: "group_inactive" }],
+    ["read the members", "groups.members", (g) => ({ groupId: g }), { owner: "ok", admin: "ok", member: "ok", outsider: "group_not_found", former: "ok" }],
     ["read the applications", "groupApplications.list", (g) => ({ groupId: g, page: 1, pageSize: 20 }), { owner: "ok", admin: "ok", member: "permission_denied", outsider: "group_not_found", former: "group_inactive" }],
     ["remove a member", "groups.remove", (g) => ({ groupId: g, memberUserIds: [t()] }), { owner: "ok", admin: "ok", member: "permission_denied", outsider: "group_not_found", former: "group_inactive" }],
     ["remove an administrator", "groups.remove", (g) => ({ groupId: g, memberUserIds: [ta()] }), { owner: "ok", admin: "permission_denied", member: "permission_denied", outsider: "group_not_found", former: "group_inactive" }],
@@ -312,7 +326,7 @@ describe("the permission matrix of group actions", () => {
     ["post a group notice", "sendMessage", (g) => message(`g_${g}`, text("公告"), { contentType: "ntf.group" }), { owner: "ok", admin: "ok", member: "permission_denied", outsider: "conversation_not_found", former: "group_inactive" }],
   ];
 
-  const reads = new Set(["groupApplications.list", "groups.inviteCapability"]);
+  const reads = new Set(["groupApplications.list", "groups.inviteCapability", "groups.members"]);
   it.each(actions)("%s: allowed and refused by role, and a refusal changes nothing", async (_label, method, params, expected) => {
     for (const role of roles) {
       const groupId = fixture();
