@@ -226,7 +226,8 @@ describe("groups between users", () => {
     expect(capability.length).toBeLessThanOrEqual(512);
 
     const found = await joiner.c.call<Row>("groups.discover", { query: capability, source: 1 });
-    expect(found).toMatchObject({ groupId, id: groupId, isInGroup: 0, memberCount: 1, groupingVerification: 0 });
+    expect(found).toMatchObject({ groupId, id: groupId, isInGroup: 0, memberCount: 1, groupingVerification: 0, state: "removed" });
+    expect((await applicant.c.call<Row>("groups.discover", { query: capability, source: 1 })).state).toBeUndefined();
     expect(await codeOf(applicant.c, "groups.applyToJoin", { groupId, reason: "", inviteCapability: found.inviteCapability })).toBe("capability_invalid");
     await joiner.c.call("groups.applyToJoin", { groupId, reason: "", userNickname: "扫码者", inviteCapability: found.inviteCapability });
     // Joined, removed, joined again: the third version of the joiner's lifecycle.

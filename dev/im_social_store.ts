@@ -331,13 +331,15 @@ export class SocialStore {
   groupRow(viewerId: string, g: GroupRec): Row {
     const me = this.memberRec(g.group_id, viewerId);
     const active = me !== null && g.dissolved_at === null;
+    // The viewer's own state in the group; none for someone who was never in it.
+    const state = active ? "active" : (this.exitRec(g.group_id, viewerId)?.state ?? (me ? "dissolved" : null));
     return {
       groupId: g.group_id, id: g.group_id, groupName: g.name, name: g.name, avatar: g.avatar, groupAvatar: g.avatar,
       groupOwnerUserUid: g.owner_id, ownerUserId: g.owner_id, groupOwnerId: g.owner_id,
       memberRole: active ? me.role : -1, isInGroup: active ? 1 : 0, memberCount: (this.s.memberCount.get(g.group_id) as { n: number }).n,
       groupNotice: g.notice, notice: g.notice, groupIntroduction: g.introduction, introduction: g.introduction,
       groupingVerification: g.grouping_verification, allPersonProhibitMsg: g.all_muted, createTime: String(g.created_at),
-      state: active ? "active" : (this.exitRec(g.group_id, viewerId)?.state ?? "dissolved"),
+      ...(state ? { state } : {}),
     };
   }
 

@@ -264,12 +264,15 @@ export class ImStore {
   // Rewrites the attachment addresses of a content on its way out (fresh signed URLs).
   resignContent: (contentType: string, content: string) => string = (_t, c) => c;
   rules: StoreRules | null = null;
+  private readonly tx: (fn: () => unknown) => unknown;
 
   constructor(file: string, private readonly clock: () => number) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     this.db.exec(schema);
+    // One transaction wrapper for every caller (a savepoint when a transaction is already open).
+    this.tx = this.db.transaction((fn: () => unknown) => fn());
     const p = (sql: string) => this.db.prepare(sql);
     this.s = {
       meta: p("SELECT value FROM meta WHERE key = ?"),
@@ -363,7 +366,7 @@ export class ImStore {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.tx(fn) as T;
   }
 
   // ---- users ----
