@@ -139,7 +139,6 @@ export interface SocialOptions {
 
 export class SocialStore {
   private readonly s;
-  private readonly db;
 
   constructor(
     private readonly store: ImStore,
@@ -147,7 +146,7 @@ export class SocialStore {
     private readonly caps: CapabilitySigner,
     private readonly options: SocialOptions,
   ) {
-    const db = (this.db = store.db);
+    const db = store.db;
     for (const [table, column, def] of extraColumns) {
       const cols = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
       // Names come from the constant list above, never from outside.
