@@ -211,6 +211,9 @@ describe("groups between users", () => {
 
     now += 600001;
     expect(await codeOf(member.c, "sendMessage", message(conversationId))).toBe("ok");
+    const quiet = (await owner.c.call<Row>("messages.load", { conversationId })).messages.length;
+    await owner.c.call("groups.setMembersMuted", { groupId, memberUserIds: [member.id], muted: false });
+    expect((await owner.c.call<Row>("messages.load", { conversationId })).messages.length).toBe(quiet);
     await owner.c.call("groups.updateGovernance", { groupId, allPersonProhibitMsg: true });
     expect(await codeOf(member.c, "sendMessage", message(conversationId))).toBe("group_muted");
     expect(await codeOf(admin.c, "sendMessage", message(conversationId))).toBe("ok");

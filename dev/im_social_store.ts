@@ -776,9 +776,12 @@ export class SocialStore {
     });
     const fx = noEffects();
     const now = this.clock();
+    // Lifting a mute that has already ended changes nothing and announces nothing.
+    const changing = muted ? targets : targets.filter((t) => SocialStore.muteActive(t, now));
+    if (changing.length === 0) return fx;
     this.store.transaction(() => {
-      for (const t of targets) this.s.setMute.run(muted ? now + minutes * 60000 : 0, groupId, t.user_id);
-      this.notice(fx, userId, g, muted ? op.muted : op.unmuted, targets.map((t) => t.user_id), muted ? { duration: String(minutes * 60) } : {});
+      for (const t of changing) this.s.setMute.run(muted ? now + minutes * 60000 : 0, groupId, t.user_id);
+      this.notice(fx, userId, g, muted ? op.muted : op.unmuted, changing.map((t) => t.user_id), muted ? { duration: String(minutes * 60) } : {});
     });
     this.touched(fx, groupId);
     return fx;
