@@ -5,6 +5,7 @@ import { decode, encode, object, text } from "./codec";
 import { compare } from "./data";
 import { QuarnImError } from "./errors";
 import { maxAttachmentBytes, withManagers, type Managers } from "./managers";
+import type { MediaRequest, MediaResource } from "./media_cache";
 
 export type ConnectionState = "connected" | "connecting" | "reconnecting" | "disconnected" | "authenticationRequired";
 
@@ -59,9 +60,13 @@ export interface QuarnimBridge {
 
 export type Listener = (data: any) => void;
 
-// What the page's media cache offers the components; built by the cache module.
+// What the page's media cache offers the components (`BrowserMediaResolver` of media_cache);
+// a client built without one has none of these.
 export interface MediaResolver {
-  [member: string]: unknown;
+  resolve?(request: MediaRequest): Promise<MediaResource>;
+  invalidate?(request: MediaRequest): Promise<void>;
+  clearScope?(scope: string): Promise<void>;
+  clearAll?(): Promise<void>;
 }
 
 export interface ImClient {
