@@ -1,103 +1,26 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isJsonNumber } from "../client/codec.ts";
-import { idKeys, timeKeys } from "../client/data.ts";
 import { QuarnImError } from "../client/errors.ts";
-import { createElectronRendererClient, type RendererImClient } from "../client/page_client.ts";
-import { startImService, type ImService } from "../dev/im_service.ts";
-import { NativeCallClient } from "./call_client.ts";
-import { createNativeImClient, type NativeImClient } from "./im_client.ts";
-import { installMainBridge, type MainBridge } from "./main_bridge.ts";
-import { ElectronMediaBridge } from "./media_bridge.ts";
-import { loadNativeAddon, nativeAddonPath } from "./native_addon.ts";
-import { mainFrame, pageBridge, TestHub, TestWindow } from "./test_hub.ts";
+import { mainFrame, TestWindow } from "./test_hub.ts";
+import { indexUrl, numberedIds, startRoad, until, type Road, type Side } from "./test_road.ts";
 
 const A = "10001";
 const B = "10002";
 const direct = `si_${A}_${B}`;
-const indexUrl = "file:///app/index.html";
-let service: ImService;
-let root: string;
-const tokens: string[] = [];
-
-interface Side {
-  hub: TestHub;
-  engine: NativeImClient;
-  calls: NativeCallClient;
-  bridge: MainBridge;
-  window: TestWindow;
-  page: RendererImClient & Record<string, any>;
-  events: [string, any][];
-}
-const sides: Side[] = [];
-
-async function side(userId: string, name: string): Promise<Side> {
-  const hub = new TestHub();
-  const addon = loadNativeAddon(nativeAddonPath());
-  const issued = service.accounts.issueImSession(userId, `${name}-device`, "windows");
-  tokens.push(issued.accessToken);
-  const engine = createNativeImClient({
-    apiBaseUrl: service.httpUrl, websocketUrl: service.wsUrl, liveKitUrl: "ws://127.0.0.1:7880", storageNamespace: "electron-demo",
-    platform: "windows", addon, baseDirectory: join(root, name), refreshSession: () => Promise.reject(new Error("no refresh")),
-  });
-  const media = new ElectronMediaBridge(hub);
-  const calls = new NativeCallClient(addon, engine, media, { liveKitUrl: "ws://127.0.0.1:7880" });
-  const opened: string[] = [];
-  const bridge = installMainBridge(hub, engine, calls, (url) => opened.push(url), () => {});
-  const window = new TestWindow(indexUrl);
-  bridge.registerWindow(window, indexUrl);
-  await engine.connect({ ...issued });
-  const page = (await createElectronRendererClient(pageBridge(hub, window))) as Side["page"];
-  const events: [string, any][] = [];
-  for (const event of ["messageChanged", "incomingMessage", "conversationsChanged", "messagesDeleted", "conversationCleared", "profileChanged", "callState"]) {
-    page.on(event, (data) => events.push([event, data]));
-  }
-  const result = { hub, engine, calls, bridge, window, page, events };
-  sides.push(result);
-  return result;
-}
-
-async function until(condition: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-// Identifiers, sequences and times must reach pages as JSON strings.
-function numberedIds(value: unknown, path = "$", found: string[] = []): string[] {
-  if (Array.isArray(value)) value.forEach((item, index) => numberedIds(item, `${path}[${index}]`, found));
-  else if (value && typeof value === "object" && !isJsonNumber(value)) {
-    for (const [name, member] of Object.entries(value)) {
-      if ((idKeys.has(name) || timeKeys.has(name)) && isJsonNumber(member)) found.push(`${path}.${name}`);
-      numberedIds(member, `${path}.${name}`, found);
-    }
-  }
-  return found;
-}
-
+const pushed = ["messageChanged", "incomingMessage", "conversationsChanged", "messagesDeleted", "conversationCleared", "profileChanged", "callState"];
+let road: Road;
+let tokens: string[];
 let a: Side;
 let b: Side;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "main-bridge-test-"));
-  service = await startImService({ dataDir: join(root, "service") });
-  a = await side(A, "a");
-  b = await side(B, "b");
+  road = await startRoad();
+  tokens = road.tokens;
+  a = await road.side(A, "a", pushed);
+  b = await road.side(B, "b", pushed);
 });
 
 afterAll(async () => {
-  for (const s of sides) {
-    s.page.dispose();
-    await s.calls.dispose();
-    await s.engine.dispose();
-    await s.bridge.dispose();
-  }
-  await service.close();
-  rmSync(root, { recursive: true, force: true });
+  await road.close();
 });
 
 describe("the road from a page to the IM service", () => {
@@ -180,9 +103,9 @@ describe("the road from a page to the IM service", () => {
     expect(numberedIds(everything)).toEqual([]);
   });
 
-  it("refuses methods outside the vocabulary and reports those not served yet", async () => {
+  it("refuses methods outside the vocabulary and reports the call methods as not served yet", async () => {
     await expect(a.page.request("extensions.requestJson", { url: "x" })).rejects.toMatchObject({ code: "unknown_method" });
-    await expect(a.page.request("contacts.refresh")).rejects.toMatchObject({ code: "not_implemented" });
+    await expect(a.page.request("call.accept")).rejects.toMatchObject({ code: "not_implemented" });
     await expect(a.page.request("call.start", { scope: "single" })).rejects.toBeInstanceOf(QuarnImError);
   });
 
