@@ -69,6 +69,7 @@ import { capabilitySigner } from "./im_capability.ts";
 import { socialHandlers } from "./im_social_methods.ts";
 import { SocialStore, type Effects } from "./im_social_store.ts";
 import { count, fail, flag, idList, object, outgoing, sequence, text, type Params } from "./im_params.ts";
+import { generateConversations } from "./im_generate.ts";
 
 export interface ImServiceOptions {
   dataDir: string;
@@ -91,6 +92,10 @@ export interface ImServiceControls {
   cutDevice(userId: string, deviceCode: string): void;
   restoreDevice(userId: string, deviceCode: string): void;
   expireSession(userId: string, deviceCode?: string): void;
+  // Pushes a control signal {route, content, t} to the user's devices.
+  signalAs(userId: string, signal: { route: string; content?: unknown; t?: string }): void;
+  // Adds `count` generated one-to-one conversations; answers their ids.
+  addConversations(userId: string, count: number): string[];
 }
 
 export interface ImService {
@@ -415,7 +420,13 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       const query = text(p, "query", { allowEmpty: true, max: 200 }).trim();
       const conversationId = p.conversationId === undefined || p.conversationId === null ? null : text(p, "conversationId");
       const limit = count(p, "limit", 50, 1, 200);
-      return query ? store.search(c.userId, query, conversationId, limit) : [];
+      if (!query) return [];
+      const names = new Map<string, ReturnType<ImStore["searchNames"]>>();
+      return store.search(c.userId, query, conversationId, limit).map((row) => {
+        let known = names.get(row.conversationId);
+        if (!known) names.set(row.conversationId, (known = store.searchNames(c.userId, row.conversationId)));
+        return { ...row, ...known };
+      });
     },
     "conversations.list": (c) => store.listConversations(c.userId),
     "conversations.refresh": (c) => {
@@ -671,6 +682,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
 
   // ---- test controls ----
 
+  let generated = 0;
   const controls: ImServiceControls = {
     sendAs: (userId, m) =>
       sendOp(userId, {
@@ -692,6 +704,13 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     expireSession: (userId, deviceCode) => {
       store.expireTokens(userId, deviceCode ?? null);
       endDeviceConnections(userId, deviceCode ?? null, "session_expired");
+    },
+    signalAs: (userId, signal) => push(userId, "controlSignal", { route: signal.route, content: signal.content ?? {}, t: signal.t ?? "" }),
+    addConversations: (userId, count) => {
+      const ids = generateConversations(store, userId, count, clock, generated);
+      generated += count;
+      scheduleList(userId);
+      return ids;
     },
   };
 
@@ -802,6 +821,12 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
           break;
         case "restore":
           controls.restoreDevice(userId, text(b, "deviceCode"));
+          break;
+        case "signal":
+          controls.signalAs(userId, { route: text(b, "route"), content: b.content, t: b.t === undefined ? undefined : text(b, "t", { allowEmpty: true }) });
+          break;
+        case "conversations":
+          data = { conversationIds: controls.addConversations(userId, count(b, "count", 1, 1, 5000)) };
           break;
         case "expire":
           controls.expireSession(userId, b.deviceCode === undefined ? undefined : text(b, "deviceCode"));

@@ -4,6 +4,7 @@
 import Database from "better-sqlite3";
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { singleConversationId } from "../client/conversations.ts";
+import { normalizedMessageType } from "../client/presentation/directory.ts";
 import type { DevDevice, DevUser, IssuedImSession } from "./account_directory.ts";
 
 export class ServiceError extends Error {
@@ -222,9 +223,11 @@ function searchTextOf(contentType: string, content: string): string {
   const body = parseObject(content);
   if (!body) return "";
   const pick = (...keys: string[]) => keys.map((k) => (typeof body[k] === "string" ? (body[k] as string) : "")).filter(Boolean).join(" ");
-  switch (contentType) {
+  // Older clients' numeric types are searched as what they stand for.
+  switch (normalizedMessageType(contentType)) {
     case "txt":
     case "ntf.group":
+    case "ntf.system":
     case "x.quarn.agent":
       return pick("text", "notice", "message", "content");
     case "file":
@@ -270,6 +273,10 @@ export class ImStore {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
+    // Literal, case-insensitive beyond ASCII (LIKE folds ASCII letters only).
+    this.db.function("qim_contains", { deterministic: true }, (haystack: unknown, needle: unknown) =>
+      String(haystack).toLocaleLowerCase().includes(String(needle).toLocaleLowerCase()) ? 1 : 0,
+    );
     this.db.exec(schema);
     // One transaction wrapper for every caller (a savepoint when a transaction is already open).
     this.tx = this.db.transaction((fn: () => unknown) => fn());
@@ -343,7 +350,7 @@ export class ImStore {
       hide: p("INSERT OR IGNORE INTO hidden_messages(user_id, conversation_id, seq) VALUES (?, ?, ?)"),
       revoke: p("UPDATE messages SET status = 'revoked', content = '{}', search_text = '', revoke_info = ? WHERE client_msg_id = ?"),
       search: p(
-        `SELECT ${messageColumns} FROM messages m JOIN marks k ON k.user_id = ? AND k.conversation_id = m.conversation_id WHERE m.seq > k.cleared_seq AND m.status = 'sent' AND m.search_text LIKE ? ESCAPE '\\' AND (? IS NULL OR m.conversation_id = ?) AND ${visible} ORDER BY m.send_time DESC, m.seq DESC LIMIT ?`,
+        `SELECT ${messageColumns} FROM messages m JOIN marks k ON k.user_id = ? AND k.conversation_id = m.conversation_id WHERE m.seq > k.cleared_seq AND m.status = 'sent' AND qim_contains(m.search_text, ?) = 1 AND (? IS NULL OR m.conversation_id = ?) AND ${visible} ORDER BY m.send_time DESC, m.seq DESC LIMIT ?`,
       ),
       insertUpload: p("INSERT INTO uploads(oss_id, owner_id, stored_name, original_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)"),
       upload: p("SELECT * FROM uploads WHERE oss_id = ?"),
@@ -850,12 +857,27 @@ export class ImStore {
 
   search(userId: string, query: string, conversationId: string | null, limit: number): MessageRow[] {
     if (conversationId !== null) this.access(userId, conversationId);
-    const pattern = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const recs = this.s.search.all(userId, pattern, conversationId, conversationId, userId, limit) as MsgRec[];
-    return recs.reverse().map((r) => {
+    // Newest first, across every conversation of the user, hidden ones too.
+    const recs = this.s.search.all(userId, query, conversationId, conversationId, userId, limit) as MsgRec[];
+    return recs.map((r) => {
       const conv = this.s.conversation.get(r.conversation_id) as ConvRec;
       return this.row(r, userId, this.peerRead(conv, userId));
     });
+  }
+
+  // The names a search hit carries: the group's, and the conversation's as its row shows it.
+  private namesStatement?: Database.Statement;
+
+  searchNames(userId: string, conversationId: string): { groupName: string | null; conversationName: string | null } {
+    this.namesStatement ??= this.db.prepare(
+        `SELECT c.type, g.name AS group_name, u.nickname AS peer_name FROM conversations c
+         LEFT JOIN groups g ON c.type = 2 AND g.group_id = c.group_id
+         LEFT JOIN users u ON c.type = 0 AND u.user_id = CASE WHEN c.user_low = ? THEN c.user_high ELSE c.user_low END
+         WHERE c.conversation_id = ?`,
+    );
+    const r = this.namesStatement.get(userId, conversationId) as { type: number; group_name: string | null; peer_name: string | null } | undefined;
+    if (!r) return { groupName: null, conversationName: null };
+    return r.type === 2 ? { groupName: r.group_name, conversationName: r.group_name } : { groupName: null, conversationName: r.peer_name };
   }
 
   // ---- uploads ----
