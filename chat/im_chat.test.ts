@@ -31,6 +31,9 @@ vi.mock("./standins", async () => {
   };
 });
 
+// The real message list is tested on its own; here it is the same recording stub.
+vi.mock("./message_list/im_message_list", async () => ({ ImMessageList: ((await import("./standins")) as Record<string, unknown>).ImMessageList }));
+
 const ME = "10001";
 const peer = (id: string, extra: Record<string, unknown> = {}) => ({
   conversationId: `si_${ME}_${id}`, conversationType: 0, targetId: id, groupId: null, name: `Peer ${id}`, avatar: null, maxSeq: "1", readSeq: "1",

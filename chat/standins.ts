@@ -1,6 +1,5 @@
-// Stand-ins for the children of `ImChat` that are built on their own: the message list, the
-// composer, the contacts directory and the group drawer. Each has the real component's
-// properties and events, so the real one replaces it by changing one import in `im_chat`.
+// Stand-ins for the children of `ImChat` that are built on their own: the composer, the
+// contacts directory and the group drawer. Each has the real component's properties and events, so the real one replaces it by changing one import in `im_chat`.
 // Page module (Vue components).
 import { defineComponent, h, onBeforeUnmount, ref, shallowRef, watch, type PropType } from "vue";
 import { text } from "../client/codec";
@@ -14,59 +13,6 @@ import type { FocusMessage } from "./message_search";
 import { singleConversationId, normalizeConversation } from "../client/conversations";
 
 const clientProp = { type: Object as PropType<ImClient>, required: true as const };
-
-// Shows the newest messages of the conversation as plain lines.
-export const ImMessageList = defineComponent({
-  name: "ImMessageList",
-  props: {
-    client: clientProp,
-    conversationId: { type: String, required: true as const },
-    conversation: { type: Object as PropType<Conversation>, default: undefined },
-    active: { type: Boolean, default: true },
-    geovisToken: { type: String, default: "" },
-    focusMessage: { type: Object as PropType<FocusMessage | null>, default: null },
-  },
-  emits: {
-    quote: (_message: Message) => true,
-    contactCard: (_card: { userId: string; name?: string; avatar?: string }) => true,
-  },
-  setup(props) {
-    const messages = shallowRef<Message[]>([]);
-    let generation = 0;
-    async function load(): Promise<void> {
-      const mine = ++generation;
-      const id = props.conversationId;
-      try {
-        const rows = await props.client.request("messages.cachedPage", { conversationId: id, limit: 30 });
-        if (mine === generation) messages.value = Array.isArray(rows) ? rows : [];
-      } catch {
-        if (mine === generation) messages.value = [];
-      }
-    }
-    watch(() => props.conversationId, () => void load(), { immediate: true });
-    const offs = ["messageChanged", "conversationCleared", "messagesDeleted"].map((event) =>
-      props.client.on(event, (data: unknown) => {
-        if (text((data as { conversationId?: unknown } | null)?.conversationId) === props.conversationId) void load();
-      }),
-    );
-    onBeforeUnmount(() => {
-      generation += 1;
-      for (const off of offs) off();
-    });
-    return () =>
-      h(
-        "div",
-        { class: "qim-message-list", "data-focus-message": props.focusMessage ? props.focusMessage.clientMsgId : undefined },
-        messages.value.map((message) =>
-          h("p", { key: text(message.clientMsgId), class: ["qim-message-line", props.focusMessage?.clientMsgId === text(message.clientMsgId) ? "is-focused" : null] }, [
-            h("strong", text(message.senderName) || text(message.senderId)),
-            "：",
-            messagePreview(message),
-          ]),
-        ),
-      );
-  },
-});
 
 // A text area that reports every change of its draft.
 export const ImChatComposer = defineComponent({
