@@ -132,14 +132,15 @@ async function runOurs(count: number): Promise<PhaseTimes> {
   const older = () => root.querySelector<HTMLButtonElement>(".qim-load-older");
   const app = createApp({ render: () => h(ImMessageList, { client, conversationId: CONVERSATION, focusMessage: props.focusMessage }) });
   const open = await timed(() => app.mount(root), root, () => rows() >= Math.min(50, count) && !!older() && !older()!.disabled);
+  const first = () => root.querySelector(".qim-message-row")?.getAttribute("data-message-id");
   const pages: number[] = [];
   while (older()) {
-    const before = rows();
-    pages.push(await timed(() => older()!.click(), root, () => rows() > before && (!older() || !older()!.disabled)));
+    const before = first();
+    pages.push(await timed(() => older()!.click(), root, () => first() !== before && (!older() || !older()!.disabled)));
   }
   const total = rows();
   const newest = `bench-${count + 1}`;
-  const incoming = await timed(() => add(), root, () => root.querySelector(".qim-message-row:last-of-type")?.getAttribute("data-message-id") === newest);
+  const incoming = await timed(() => add(), root, () => root.querySelector(".qim-message-list")!.lastElementChild?.getAttribute("data-message-id") === newest);
   const middle = Math.floor(count / 2);
   const locate = await timed(
     () => (props.focusMessage = { clientMsgId: `bench-${middle}`, seq: String(middle) }),
@@ -200,10 +201,11 @@ async function runPlain(count: number): Promise<PhaseTimes> {
   button.onclick = () => void olderPage();
   const rows = () => list.querySelectorAll("p").length;
   const open = await timed(() => latest(), root, () => rows() >= Math.min(50, count));
+  const first = () => list.querySelector("p")?.getAttribute("data-message-id");
   const pages: number[] = [];
   while (button.isConnected) {
-    const before = rows();
-    pages.push(await timed(() => button.click(), root, () => rows() > before));
+    const before = first();
+    pages.push(await timed(() => button.click(), root, () => first() !== before));
   }
   const total = rows();
   client.on("messageChanged", async () => {

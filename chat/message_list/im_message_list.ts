@@ -1,7 +1,7 @@
 // The scrolling message pane of the chat: the shown conversation's rows, older history page by
 // page, the latest messages followed, read marks, the open conversation told to the engine, and
 // a search hit shown among its neighbours. Page module (Vue component).
-import { defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType, type VNodeChild } from "vue";
+import { defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType } from "vue";
 import { objectValue, trim } from "../../client/data";
 import { text } from "../../client/codec";
 import type { Conversation } from "../../client/conversations";
@@ -13,7 +13,7 @@ import { isConversationContactSignal } from "../conversation_rules";
 import { clientProp } from "../dialogs";
 import { button } from "../kit";
 import type { FocusMessage } from "../message_search";
-import { MessageRow, textBody, type RowHooks } from "./message_row";
+import { MessageRows, textBody, type RowHooks } from "./message_row";
 import { messageId, ownRecord, ownUserId, useListOperations } from "./operations";
 import { closeActionMenu, closeMediaOverlays, createListState, resetForConversation, resetForUnmount, type ProfileRecord } from "./state";
 
@@ -196,36 +196,6 @@ export const ImMessageList = defineComponent({
       else void ops.load(false);
     }
 
-    function renderRows(): VNodeChild[] {
-      const own = ownUserId(state, client());
-      const record = ownRecord(state, client());
-      const group = props.conversationId.startsWith("g_");
-      const avatars = state.groupMemberAvatars.value;
-      const used = new Set<string>();
-      return state.rows.value.map((message, index) => {
-        const id = messageId(message);
-        // An empty or repeated id still gets a DOM row of its own.
-        const key = id !== "" && !used.has(id) ? id : "\u0000" + index;
-        used.add(id);
-        return h(MessageRow, {
-          key,
-          message,
-          client: props.client,
-          hooks,
-          ownId: own,
-          ownRecord: record,
-          memberAvatar: group ? (avatars.get(trim(text(message.senderId))) ?? "") : "",
-          group,
-          conversation: props.conversation,
-          highlighted: id !== "" && id === state.highlightedId.value,
-          multi: state.multi.value,
-          selected: state.selectedIds.value.includes(id),
-          actionBusy: state.actionBusy.value,
-          menuOpen: id !== "" && id === state.actionMenuId.value,
-        });
-      });
-    }
-
     return () => {
       const loading = state.loading.value;
       const rows = state.rows.value;
@@ -241,10 +211,26 @@ export const ImMessageList = defineComponent({
                 ])
               : null,
             state.more.value
-              ? button(loading ? "正在加载…" : "加载更早消息", () => void ops.load(true), { class: "qim-load-older", disabled: loading })
+              ? h("div", { class: "qim-paging" }, [
+                  button(loading ? "正在加载…" : "加载更早消息", () => void ops.load(true), { class: "qim-load-older", disabled: loading }),
+                ])
               : null,
             state.error.value !== "" ? button("重试加载消息", retry, { class: "qim-retry-load" }) : null,
-            ...renderRows(),
+            h(MessageRows, {
+              rows: state.rows.value,
+              client: props.client,
+              hooks,
+              ownId: ownUserId(state, client()),
+              ownRecord: ownRecord(state, client()),
+              memberAvatars: state.groupMemberAvatars.value,
+              group: props.conversationId.startsWith("g_"),
+              conversation: props.conversation,
+              highlightedId: state.highlightedId.value,
+              multi: state.multi.value,
+              selectedIds: state.selectedIds.value,
+              actionBusy: state.actionBusy.value,
+              actionMenuId: state.actionMenuId.value,
+            }),
             rows.length === 0 && !loading ? h("p", { class: "qim-message-empty" }, EMPTY_TEXT) : null,
           ],
         ),

@@ -124,7 +124,10 @@ export const MessageRow = defineComponent({
       return h(
         "div",
         {
-          class: ["qim-message-row", ...extraClass, props.highlighted ? "is-search-hit" : null, props.multi ? "is-selecting" : null],
+          class: [
+            "qim-message-row", ...extraClass, props.highlighted ? "is-search-hit" : null, props.multi ? "is-selecting" : null,
+            props.menuOpen ? "is-menu-open" : null,
+          ],
           "data-message-id": id,
           tabindex: props.highlighted ? -1 : undefined,
           ...handlers,
@@ -208,6 +211,55 @@ export const MessageRow = defineComponent({
         // A malformed record costs its own row, never the pane.
         return frame(["qim-message-system", "is-unsupported"], [h("div", { class: "qim-system-tip" }, UNSUPPORTED_ROW_TEXT)]);
       }
+    };
+  },
+});
+
+// The rows of the list as one component, so a change of the pane's frame alone (the paging
+// button's label while a page loads) does not visit every row.
+export const MessageRows = defineComponent({
+  name: "ImMessageRows",
+  props: {
+    rows: { type: Array as PropType<Message[]>, required: true as const },
+    client: { type: Object as PropType<ImClient>, required: true as const },
+    hooks: { type: Object as PropType<RowHooks>, required: true as const },
+    ownId: { type: String, default: "" },
+    ownRecord: { type: Object as PropType<Record<string, unknown> | null>, default: null },
+    memberAvatars: { type: Object as PropType<ReadonlyMap<string, string>>, required: true as const },
+    group: { type: Boolean, default: false },
+    conversation: { type: Object as PropType<Conversation>, default: undefined },
+    highlightedId: { type: String, default: "" },
+    multi: { type: Boolean, default: false },
+    selectedIds: { type: Array as PropType<string[]>, default: () => [] },
+    actionBusy: { type: Boolean, default: false },
+    actionMenuId: { type: String, default: "" },
+  },
+  setup(props) {
+    return () => {
+      const used = new Set<string>();
+      const selected = new Set(props.selectedIds);
+      return props.rows.map((message, index) => {
+        const id = text(message.clientMsgId);
+        // An empty or repeated id still gets a DOM row of its own.
+        const key = id !== "" && !used.has(id) ? id : "\u0000" + index;
+        used.add(id);
+        return h(MessageRow, {
+          key,
+          message,
+          client: props.client,
+          hooks: props.hooks,
+          ownId: props.ownId,
+          ownRecord: props.ownRecord,
+          memberAvatar: props.group ? (props.memberAvatars.get(trim(text(message.senderId))) ?? "") : "",
+          group: props.group,
+          conversation: props.conversation,
+          highlighted: id !== "" && id === props.highlightedId,
+          multi: props.multi,
+          selected: selected.has(id),
+          actionBusy: props.actionBusy,
+          menuOpen: id !== "" && id === props.actionMenuId,
+        });
+      });
     };
   },
 });
