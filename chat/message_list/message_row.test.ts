@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { quoteView, rowIdentity } from "./message_row";
+import { quotePreview, quoteView, rowIdentity } from "./message_row";
 
 describe("quoteView", () => {
   it.each([
@@ -11,6 +11,17 @@ describe("quoteView", () => {
     ["not an object", "not json", "", ""],
   ])("%s", (_name, quote, sender, preview) => {
     expect(quoteView(quote)).toEqual({ sender, preview });
+  });
+});
+
+describe("quotePreview", () => {
+  const texts = (quote: unknown) => (quotePreview(quote).children as { children: unknown }[]).map((child) => child?.children ?? null);
+  it.each([
+    ["a quote without preview and content", { contentType: "txt" }, [null, "引用消息"]],
+    ["a sender in bold, then the preview", { senderName: "周宁", preview: "十点" }, ["周宁", "十点"]],
+  ])("%s", (_name, quote, expected) => {
+    expect(quotePreview(quote).props).toMatchObject({ class: "qim-quote-preview", title: "引用消息" });
+    expect(texts(quote)).toEqual(expected);
   });
 });
 

@@ -31,6 +31,11 @@ function firstPresent(record: Record<string, unknown>, names: readonly string[])
   return undefined;
 }
 
+// Absent parts leave no placeholder node behind: thousands of rows make every node count.
+function compact(children: VNodeChild[]): VNodeChild[] {
+  return children.filter((child) => child !== null && child !== undefined && child !== false);
+}
+
 export interface QuoteView {
   sender: string;
   preview: string;
@@ -132,13 +137,13 @@ export const MessageRow = defineComponent({
           tabindex: props.highlighted ? -1 : undefined,
           ...handlers,
         },
-        children,
+        compact(children),
       );
     }
 
     // The menu's container in the row, the anchor its placement measures.
     function menuSlot(message: Message): VNode | null {
-      return props.multi ? null : h("div", { class: "qim-message-menu-anchor" }, [props.hooks.messageActionMenu(message, props.ownId)]);
+      return props.multi ? null : h("div", { class: "qim-message-menu-anchor" }, compact([props.hooks.messageActionMenu(message, props.ownId)]));
     }
 
     function draw(): VNode {
@@ -186,10 +191,10 @@ export const MessageRow = defineComponent({
           [hooks.body(message, presentation)],
         ),
         present(message.quote) && text(message.quote) !== "" ? quotePreview(message.quote) : null,
-        h("div", { class: "qim-message-actions" }, [
+        h("div", { class: "qim-message-actions" }, compact([
           messageMeta(message, identity.mine),
           failed ? button("重发", () => void hooks.action("messages.retry", message), { class: "qim-message-retry" }) : null,
-        ]),
+        ])),
         hint !== "" ? h("div", { class: "qim-message-failure" }, hint) : null,
       ];
       return frame(
@@ -197,7 +202,7 @@ export const MessageRow = defineComponent({
         [
           props.multi ? hooks.selectionCheckbox(message) : null,
           h("div", { class: "qim-message-avatar" }, [cachedAvatar(identity.name, identity.avatar, props.client, identity.objectId)]),
-          h("div", { class: "qim-message-column" }, column),
+          h("div", { class: "qim-message-column" }, compact(column)),
           menuSlot(message),
         ],
         clicks,
