@@ -7,6 +7,24 @@ import { FakeClient, settle } from "./testing/fake_client";
 
 // Children stubbed: each records its latest properties and hands out its emit.
 const children = vi.hoisted(() => ({ props: {} as Record<string, any>, emits: {} as Record<string, (event: string, ...args: unknown[]) => void>, mounts: {} as Record<string, number> }));
+vi.mock("../contacts/im_contacts", async () => {
+  const { defineComponent, h } = await import("vue");
+  return {
+    ImContacts: defineComponent({
+      name: "ImContacts",
+      props: ["client", "callModes", "openContact"],
+      emits: ["select", "call"],
+      setup(p, { emit }) {
+        children.mounts.ImContacts = (children.mounts.ImContacts ?? 0) + 1;
+        children.emits.ImContacts = emit as never;
+        return () => {
+          children.props.ImContacts = { ...p };
+          return h("div", { class: "stub-ImContacts" });
+        };
+      },
+    }),
+  };
+});
 vi.mock("./standins", async () => {
   const { defineComponent, h } = await import("vue");
   const stub = (name: string, emits: string[], props: string[]) =>
@@ -26,7 +44,6 @@ vi.mock("./standins", async () => {
   return {
     ImMessageList: stub("ImMessageList", ["quote", "contactCard"], ["client", "conversationId", "conversation", "active", "geovisToken", "focusMessage"]),
     ImChatComposer: stub("ImChatComposer", ["draftChange", "clearQuote", "sent"], ["client", "conversation", "quote", "geovisToken", "currentLocationProvider", "draftText"]),
-    ImContacts: stub("ImContacts", ["select", "call"], ["client", "callModes", "openContact"]),
     ImGroupPanel: stub("ImGroupPanel", ["close", "terminal", "applicationsResolved"], ["client", "conversation", "initialPage"]),
   };
 });

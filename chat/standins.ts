@@ -1,17 +1,16 @@
 // Stand-ins for the children of `ImChat` that are built on their own: the message list, the
-// composer, the contacts directory and the group drawer. Each has the real component's
+// composer and the group drawer. Each has the real component's
 // properties and events, so the real one replaces it by changing one import in `im_chat`.
 // Page module (Vue components).
 import { defineComponent, h, onBeforeUnmount, ref, shallowRef, watch, type PropType } from "vue";
 import { text } from "../client/codec";
 import type { Conversation } from "../client/conversations";
 import type { ImClient } from "../client/page_client";
-import { directoryId, directoryName, type ContactRow, type Message } from "../client/presentation/directory";
+import type { Message } from "../client/presentation/directory";
 import { dialogKeydown } from "./dialogs";
 import { focusDialog, iconButton } from "./kit";
 import { messagePreview } from "./message_rules";
 import type { FocusMessage } from "./message_search";
-import { singleConversationId, normalizeConversation } from "../client/conversations";
 
 const clientProp = { type: Object as PropType<ImClient>, required: true as const };
 
@@ -99,49 +98,6 @@ export const ImChatComposer = defineComponent({
             emit("draftChange", draft.value);
           },
         }),
-      ]);
-  },
-});
-
-// The friend list only: "发消息" opens the one-to-one conversation.
-export const ImContacts = defineComponent({
-  name: "ImContacts",
-  props: {
-    client: clientProp,
-    callModes: { type: Array as PropType<("audio" | "video")[]>, default: () => ["audio", "video"] },
-    openContact: { type: Object as PropType<{ userId: string; name?: string; avatar?: string; nonce: number }>, default: undefined },
-  },
-  emits: {
-    select: (_conversation: Conversation) => true,
-    call: (_request: { conversation: Conversation; mediaType: "audio" | "video" }) => true,
-  },
-  setup(props, { emit }) {
-    const friends = shallowRef<ContactRow[]>([]);
-    let alive = true;
-    void props.client.request("contacts.refresh").then(
-      (rows) => {
-        if (alive && Array.isArray(rows)) friends.value = rows;
-      },
-      () => {},
-    );
-    onBeforeUnmount(() => (alive = false));
-    const conversationOf = (row: ContactRow) => {
-      const self = text(props.client.getSessionSnapshot()?.userId);
-      const id = directoryId(row);
-      return normalizeConversation({ conversationId: singleConversationId(self, id), targetId: id, name: directoryName(row) });
-    };
-    return () =>
-      h("div", { class: "qim-directory" }, [
-        h("h2", "通讯录"),
-        h(
-          "ul",
-          friends.value.map((row) =>
-            h("li", { key: directoryId(row) }, [
-              h("span", directoryName(row)),
-              h("button", { type: "button", onClick: () => emit("select", conversationOf(row)) }, "发消息"),
-            ]),
-          ),
-        ),
       ]);
   },
 });
