@@ -825,9 +825,10 @@ export class SocialStore {
     return fx;
   }
 
-  inviteCapability(userId: string, groupId: string): Row {
+  // Tests pass a lifetime of their own (a negative one gives a code that has already expired).
+  inviteCapability(userId: string, groupId: string, ttlMs: number = this.options.inviteTtlMs): Row {
     this.activeMember(groupId, userId);
-    return { capability: this.caps.issue(invitePrefix, { g: groupId, u: userId }, this.options.inviteTtlMs), groupId };
+    return { capability: this.caps.issue(invitePrefix, { g: groupId, u: userId }, ttlMs), groupId };
   }
 
   // The group behind an invitation code, for the user who scanned it; empty ids when the code is
