@@ -54,11 +54,27 @@ export function normalizedSearch(query: string): string {
   return query.trim().toLocaleLowerCase();
 }
 
+// Rows are never changed in place (a change builds a new row), so what is read from a row
+// once holds for as long as the row lives.
+const searchKeys = new WeakMap<object, string>();
+const letters = new WeakMap<object, string>();
+
+function cached(cache: WeakMap<object, string>, row: unknown, read: (row: unknown) => string): string {
+  if (typeof row !== "object" || row === null) return read(row);
+  let value = cache.get(row);
+  if (value === undefined) cache.set(row, (value = read(row)));
+  return value;
+}
+
 // Display name (the remark first) and id, never the account.
+export function contactSearchText(row: unknown): string {
+  return cached(searchKeys, row, (r) => `${directoryName(r)} ${directoryId(r)}`.toLocaleLowerCase());
+}
+
 export function filterContacts(rows: readonly ContactRow[], query: string): readonly ContactRow[] {
   const needle = normalizedSearch(query);
   if (needle === "") return rows;
-  return rows.filter((row) => `${directoryName(row)} ${directoryId(row)}`.toLocaleLowerCase().includes(needle));
+  return rows.filter((row) => contactSearchText(row).includes(needle));
 }
 
 export interface LetterSection {
@@ -70,7 +86,7 @@ export interface LetterSection {
 export function letterSections(rows: readonly ContactRow[]): LetterSection[] {
   const byLetter = new Map<string, ContactRow[]>();
   for (const row of rows) {
-    const letter = indexLetter(row);
+    const letter = cached(letters, row, indexLetter);
     let bucket = byLetter.get(letter);
     if (!bucket) byLetter.set(letter, (bucket = []));
     bucket.push(row);

@@ -2,7 +2,7 @@
 // with their settings, adding people and groups by search or QR code, and group creation.
 // Every request goes through the page client; every result and failure shows as a toast.
 // Page module (Vue component, DOM focus, camera).
-import { defineComponent, h, nextTick, onBeforeUnmount, ref, shallowRef, watch, type PropType, type VNode, type VNodeChild } from "vue";
+import { computed, defineComponent, h, nextTick, onBeforeUnmount, ref, shallowRef, watch, type PropType, type VNode, type VNodeChild } from "vue";
 import { object, text } from "../client/codec";
 import type { Conversation } from "../client/conversations";
 import { readableError } from "../client/error_text";
@@ -14,7 +14,7 @@ import type { CallMode, ContactCallRequest, ContactCardRequest } from "../chat/i
 import { focusDialog } from "../chat/kit";
 import { cachedAvatar } from "../chat/media_image";
 import {
-  avatarUrl, contactDescription, conversationFor, filterContacts, filterGroups, groupConversation, groupIdOf, groupNameOf, isContactSignal,
+  avatarUrl, contactDescription, contactSearchText, conversationFor, filterContacts, filterGroups, groupConversation, groupIdOf, groupNameOf, isContactSignal,
   isManagedGroup, letterSections, ownQrText, qrTarget, safeUrl, starred, visibleFriends,
 } from "./directory_rules";
 import { qrMatrix, type QrMatrix } from "./qr";
@@ -136,6 +136,10 @@ export const ImContacts = defineComponent({
     const sectionElements = new Map<string, HTMLElement>();
 
     const self = () => text(client.getSessionSnapshot()?.userId);
+    // Derived once per change of what they read, not on every render.
+    const filteredContacts = computed(() => filterContacts(contacts.value, query.value));
+    const sections = computed(() => letterSections(filteredContacts.value));
+    const starredCount = computed(() => contacts.value.filter((row) => starred(row)).length);
 
     watch(error, (value) => value !== "" && showToast(value), { flush: "sync" });
     watch(addFeedback, (value) => value !== "" && showToast(value), { flush: "sync" });
@@ -641,7 +645,6 @@ export const ImContacts = defineComponent({
     }
 
     function renderMenu(): VNode {
-      const starredCount = contacts.value.filter((row) => starred(row)).length;
       const pending = requests.value.length;
       return h("aside", { class: "qim-directory-menu", ref: (element: unknown) => (menuElement = element as HTMLElement | null) }, [
         h("header", { class: "qim-directory-menu-header" }, [h("h1", "通讯录"), h("p", `${contacts.value.length} 位联系人`)]),
@@ -649,7 +652,7 @@ export const ImContacts = defineComponent({
           menuItem("我的好友", "home", "friends", String(contacts.value.length)),
           menuItem("我的群组", "groups", "groups", String(groups.value.length)),
           menuItem("新的好友", "requests", "requests", pending > 0 ? String(pending) : "", requestBadge(pending)),
-          menuItem("标星好友", "starred", "starred", String(starredCount)),
+          menuItem("标星好友", "starred", "starred", String(starredCount.value)),
           menuItem("黑名单", "blocked", "blocked", String(blocked.value.length)),
         ]),
         h("p", { class: "qim-directory-caption" }, "通讯录工具"),
@@ -658,9 +661,8 @@ export const ImContacts = defineComponent({
     }
 
     function jump(letter: string): void {
-      const sections = letterSections(filterContacts(contacts.value, query.value));
       let before = 0;
-      for (const section of sections) {
+      for (const section of sections.value) {
         if (section.letter === letter) {
           visible.value = Math.max(visible.value, before + section.rows.length);
           break;
@@ -678,12 +680,11 @@ export const ImContacts = defineComponent({
     }
 
     function renderHome(): VNode[] {
-      const filtered = filterContacts(contacts.value, query.value);
-      const sections = letterSections(filtered);
+      const filtered = filteredContacts.value;
       sectionElements.clear();
       let prior = 0;
       const blocks: VNode[] = [];
-      for (const section of sections) {
+      for (const section of sections.value) {
         const shown = Math.max(0, visible.value - prior);
         prior += section.rows.length;
         if (shown <= 0) continue;
@@ -710,7 +711,7 @@ export const ImContacts = defineComponent({
           h(
             "nav",
             { class: "qim-directory-index", "aria-label": "好友字母索引" },
-            sections.map((section) => action(section.letter, () => jump(section.letter), { key: section.letter, "aria-label": `跳转到 ${section.letter}` })),
+            sections.value.map((section) => action(section.letter, () => jump(section.letter), { key: section.letter, "aria-label": `跳转到 ${section.letter}` })),
           ),
         ]),
       ];
@@ -1058,7 +1059,7 @@ export const ImContacts = defineComponent({
 
     function renderCreate(): VNode[] {
       const needle = createQuery.value.trim().toLocaleLowerCase();
-      const candidates = needle === "" ? contacts.value : contacts.value.filter((row) => `${directoryName(row)} ${directoryId(row)}`.toLocaleLowerCase().includes(needle));
+      const candidates = needle === "" ? contacts.value : contacts.value.filter((row) => contactSearchText(row).includes(needle));
       const ticked = new Set(createIds.value);
       return [
         pageHeader("发起群聊"),
