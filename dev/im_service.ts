@@ -69,7 +69,7 @@ import { capabilitySigner } from "./im_capability.ts";
 import { socialHandlers } from "./im_social_methods.ts";
 import { SocialStore, type Effects } from "./im_social_store.ts";
 import { count, fail, flag, idList, object, outgoing, sequence, text, type Params } from "./im_params.ts";
-import { generateConversations } from "./im_generate.ts";
+import { generateConversations, generateFriendRequests } from "./im_generate.ts";
 
 export interface ImServiceOptions {
   dataDir: string;
@@ -96,6 +96,8 @@ export interface ImServiceControls {
   signalAs(userId: string, signal: { route: string; content?: unknown; t?: string }): void;
   // Adds `count` generated one-to-one conversations; answers their ids.
   addConversations(userId: string, count: number): string[];
+  // Adds `count` generated strangers who each ask the user for friendship; answers the request ids.
+  addFriendRequests(userId: string, count: number): string[];
 }
 
 export interface ImService {
@@ -712,6 +714,12 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       scheduleList(userId);
       return ids;
     },
+    addFriendRequests: (userId, count) => {
+      const { requestIds, fx } = generateFriendRequests(store, social, userId, count, generated);
+      generated += count;
+      if (fx) applyEffects(fx);
+      return requestIds;
+    },
   };
 
   // ---- HTTP ----
@@ -827,6 +835,9 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
           break;
         case "conversations":
           data = { conversationIds: controls.addConversations(userId, count(b, "count", 1, 1, 5000)) };
+          break;
+        case "friendRequests":
+          data = { requestIds: controls.addFriendRequests(userId, count(b, "count", 1, 1, 5000)) };
           break;
         case "expire":
           controls.expireSession(userId, b.deviceCode === undefined ? undefined : text(b, "deviceCode"));

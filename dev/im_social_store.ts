@@ -454,6 +454,18 @@ export class SocialStore {
     return { reply: { status: "pending", requestId, requestVersion: String(row.version) }, fx };
   }
 
+  // Test seeding: a pending request from one existing user to another, without the permission
+  // a real request needs; one signal tells the asked user.
+  seedRequest(fromId: string, toId: string, description: string): { requestId: string; fx: Effects } {
+    this.user(fromId);
+    this.user(toId);
+    const requestId = this.newId();
+    this.s.insertRequest.run(requestId, fromId, toId, description, this.clock());
+    const fx = noEffects();
+    fx.signals.push([toId, friendSignal("evt.friend.request.created", { fromUserId: fromId, toUserId: toId, requestId })]);
+    return { requestId, fx };
+  }
+
   private befriend(a: string, b: string, now: number, fx: Effects): void {
     this.s.addFriend.run(a, b, now);
     this.s.addFriend.run(b, a, now);
