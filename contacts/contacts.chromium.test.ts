@@ -93,11 +93,17 @@ const title = () => textOf(".qim-directory-title");
 const selected = () => js<string>("window.qimDirectoryTest?.selected() ?? ''");
 const showContacts = () => js("window.qimDirectoryTest.show('contacts')");
 
+// Pictures go to .test-results/contacts/, and to docs/ when QUARNIM_DOCS_SCREENS is "1".
+const shots = join(appDir, ".test-results", "contacts");
+const toDocs = process.env.QUARNIM_DOCS_SCREENS === "1";
+
 async function shoot(name: string): Promise<void> {
   await new Promise((done) => setTimeout(done, 300));
   // The passing toast of the last action would cover the page.
   await js("document.querySelector('.qim-action-toast')?.remove()");
-  writeFileSync(join(appDir, "docs", name), await page().capturePage());
+  const png = await page().capturePage();
+  writeFileSync(join(shots, name), png);
+  if (toDocs) writeFileSync(join(appDir, "docs", name), png);
 }
 
 beforeAll(async () => {
@@ -126,7 +132,7 @@ beforeAll(async () => {
     sent.push({ method, params: JSON.parse(encode(params ?? {})) });
     return requestText(method, params as never, bytes);
   }) as typeof engine.requestText;
-  mkdirSync(join(appDir, "docs"), { recursive: true });
+  mkdirSync(shots, { recursive: true });
   for (let waited = 0; !(await js<boolean>("!!document.querySelector('.qim-directory')")); waited += 100) {
     if (waited > 20000) throw new Error("the directory did not show");
     await new Promise((done) => setTimeout(done, 100));

@@ -250,6 +250,23 @@ describe("friend list", () => {
   });
 });
 
+describe("row data", () => {
+  it("becomes text only: no markup, no unsafe avatar, and an odd id still finds its row on back", async () => {
+    const odd = 'x"] , *[data-x="';
+    const view = mount(directoryClient({ "contacts.refresh": () => [friend(odd, { nickname: "<img src=x onerror=alert(1)>", avatar: "javascript:alert(1)" })] }));
+    await settle();
+    const row = view.$(".qim-directory-row")!;
+    expect(row.querySelector("img")).toBeNull();
+    expect(row.textContent).toContain("<img src=x onerror=alert(1)>");
+    row.focus();
+    row.click();
+    await settle();
+    // The row element is gone after the page change; back finds the new one by comparing values.
+    await view.click("返回上一页");
+    expect(document.activeElement!.getAttribute("data-directory-id")).toBe(odd);
+  });
+});
+
 describe("menu and requests", () => {
   it("counts 120 requests with the badge 99+ until 99 are left", async () => {
     const rows = Array.from({ length: 120 }, (_, k) => friend(String(500 + k), { requestId: `r${k}`, requestVersion: "1" }));
