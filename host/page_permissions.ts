@@ -1,7 +1,7 @@
 // The host's answers to every page permission question: microphone and camera for the call
 // page and the chat pages, location for the chat pages, each only to the page's trusted main
 // frame; nothing else for anyone. Installed once for all pages before the call page loads. Node only.
-import type { AppWindow, PermissionName, PermissionQuestion, Permissions, WindowPage } from "../platform/index.ts";
+import type { AppWindow, PermissionDetails, PermissionName, Permissions, WindowPage } from "../platform/index.ts";
 import type { PageName } from "./host_settings.ts";
 import { mediaTypeAllowed, mediaTypesAllowed, trustedPermissionFrame, type PermissionPageView } from "./permission_policy.ts";
 
@@ -13,8 +13,6 @@ export interface PermissionHost {
   readonly platform: { readonly app: { readonly system: string }; readonly permissions: Permissions };
   readonly addon: { requestLocationAuthorization?: () => Promise<void> } | null;
 }
-
-export type PermissionDetails = Pick<PermissionQuestion, "isMainFrame" | "requestingUrl" | "mediaType" | "mediaTypes">;
 
 const isLocation = (permission: PermissionName | string) => permission === "geolocation";
 
