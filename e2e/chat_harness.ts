@@ -73,23 +73,18 @@ export async function startChatHarness(options: { width?: number; height?: numbe
   const page = await browser.newPage({ viewport: { width: options.width ?? 1100, height: options.height ?? 720 }, locale: "zh-CN" });
   await page.exposeFunction("__qimSnapshot", () => quarnim.snapshot());
   await page.exposeFunction("__qimRequest", (envelope: string) => quarnim.request(envelope));
-  await page.addInitScript(() => {
-    const listeners = new Set<(message: string) => void>();
-    const host = window as unknown as Record<string, (...args: unknown[]) => unknown>;
-    host.__qimDeliver = (message: unknown) => {
-      for (const listener of [...listeners]) listener(String(message));
+  // A plain text, so no helper of a TypeScript runner leaks into the page.
+  await page.addInitScript(`(() => {
+    const listeners = new Set();
+    window.__qimDeliver = (message) => { for (const listener of [...listeners]) listener(String(message)); };
+    window.quarnim = {
+      snapshot: () => window.__qimSnapshot(),
+      request: (envelope) => window.__qimRequest(envelope),
+      subscribe(listener) { listeners.add(listener); return () => listeners.delete(listener); },
     };
-    (window as unknown as { quarnim: unknown }).quarnim = {
-      snapshot: () => host.__qimSnapshot!(),
-      request: (envelope: string) => host.__qimRequest!(envelope),
-      subscribe(listener: (message: string) => void) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    };
-  });
+  })();`);
   const stop = quarnim.subscribe((message) => {
-    page.evaluate((m) => (window as unknown as { __qimDeliver(m: string): void }).__qimDeliver(m), message).catch(() => {});
+    page.evaluate(`window.__qimDeliver(${JSON.stringify(message)})`).catch(() => {});
   });
   await page.goto(pageUrl);
 
