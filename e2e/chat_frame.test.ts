@@ -40,6 +40,9 @@ describe("chat workspace frame", () => {
     await row(direct).waitFor();
     expect(await row(direct).locator(".qim-conversation-name").textContent()).toBe("周宁");
     expect(await row(teamGroup).locator(".qim-conversation-name").textContent()).toBe("产品讨论组");
+    // The engine's row says "王磊"; the contact's remark names it in the list.
+    expect(harness.service.store.listConversations(SIGNED_IN).find((r: any) => r.conversationId === `si_${SIGNED_IN}_10004`)).toMatchObject({ name: "王磊" });
+    await row(`si_${SIGNED_IN}_10004`).locator(".qim-conversation-name", { hasText: "磊哥" }).waitFor();
     expect(await row(teamGroup).textContent()).toContain("置顶");
     expect(await row(teamGroup).locator(".qim-conversation-preview").textContent()).toContain("[@消息]");
   });
@@ -128,6 +131,10 @@ describe("chat workspace frame", () => {
   it("drops selection, results and drafts on an expired session that cannot be refreshed, keeping the query", async () => {
     await page.locator(".qim-search-input").fill("");
     await row(teamGroup).click();
+    // The owner sees the seeded join application in the header; it opens the drawer there.
+    await page.locator(".qim-applications-button", { hasText: "1 条入群申请待处理" }).click();
+    await page.locator('#qim-chat-drawer[data-page="applications"]').waitFor();
+    await page.keyboard.press("Escape");
     await page.locator(".qim-composer-input").fill("没发出去的草稿");
     await page.locator(".qim-search-input").fill("设计稿");
     await page.locator(".qim-search-group").first().waitFor();
