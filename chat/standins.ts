@@ -4,16 +4,12 @@
 // Page module (Vue components).
 import { defineComponent, h, onBeforeUnmount, ref, shallowRef, watch, type PropType } from "vue";
 import { text } from "../client/codec";
-import type { Conversation } from "../client/conversations";
-import type { ImClient } from "../client/page_client";
+import { normalizeConversation, singleConversationId, type Conversation } from "../client/conversations";
 import { directoryId, directoryName, type ContactRow, type Message } from "../client/presentation/directory";
-import { dialogKeydown } from "./dialogs";
+import { clientProp, dialogKeydown } from "./dialogs";
 import { focusDialog, iconButton } from "./kit";
 import { messagePreview } from "./message_rules";
 import type { FocusMessage } from "./message_search";
-import { singleConversationId, normalizeConversation } from "../client/conversations";
-
-const clientProp = { type: Object as PropType<ImClient>, required: true as const };
 
 // Shows the newest messages of the conversation as plain lines.
 export const ImMessageList = defineComponent({

@@ -5,6 +5,7 @@ import "../chat/chat.css";
 import { createApp, h } from "vue";
 import { createElectronRendererClient, type QuarnimBridge } from "../client/page_client";
 import { ImChat, type CurrentPosition } from "../chat/im_chat";
+import { defaultGeoVisToken } from "../chat/location/geovis_settings";
 
 declare global {
   interface Window {
@@ -32,6 +33,7 @@ async function start(bridge: QuarnimBridge): Promise<void> {
         title: "消息",
         section: "messages",
         active: true,
+        geovisToken: defaultGeoVisToken,
         currentLocationProvider: currentLocation,
         // No call controls on this page yet.
         contactCallModes: [],
