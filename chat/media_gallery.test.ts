@@ -175,10 +175,14 @@ describe("MediaGallery", () => {
     expect(arrows()).toEqual(["下一项"]);
     await view.key("ArrowRight");
     expect(arrows()).toEqual(["上一项", "下一项"]);
-    view.root.querySelector<HTMLButtonElement>(".qim-media-gallery-nav.next")!.click();
+    const next = view.root.querySelector<HTMLButtonElement>(".qim-media-gallery-nav.next")!;
+    next.focus();
+    next.click();
     await settled();
     expect(view.counter()).toBe("3 / 3");
     expect(arrows()).toEqual(["上一项"]);
+    // The clicked arrow is gone; the keys still reach the dialog.
+    expect(view.dialog().contains(document.activeElement)).toBe(true);
   });
 
   it("keeps the last item on ArrowRight and resets the zoom", async () => {
@@ -332,7 +336,7 @@ describe("ResolvedMedia", () => {
   function resolved(initial: Record<string, unknown>, media: object | undefined = fakeCache().media) {
     const client = { request: vi.fn(), media: media ?? {}, getSessionSnapshot: () => null };
     const props = reactive<Record<string, unknown>>({ client, objectId: "42", variant: "original", kind: "image", ...initial });
-    const view = show(() => h(ResolvedMedia, props as never));
+    const view = show(() => h("div", { class: "host", role: "dialog", tabindex: -1 }, [h(ResolvedMedia, props as never)]));
     return { ...view, props };
   }
   const q = (view: { root: HTMLElement }, selector: string) => view.root.querySelector<HTMLElement>(selector);
@@ -360,8 +364,10 @@ describe("ResolvedMedia", () => {
     await settled();
     expect(q(view, ".qim-media-gallery-error")).not.toBeNull();
     expect(toast()).toBe(message);
+    q(view, ".qim-media-gallery-error button")!.focus();
     q(view, ".qim-media-gallery-error button")!.click();
     await settled();
+    expect(document.activeElement).toBe(q(view, ".host"));
     const invalidated = cache.invalidate.mock.calls.map(([request]) => [request.variant, request.url, request.maxBytes]);
     expect(invalidated).toEqual(kind === "video" ? [["original", "https://o.test/v", 7], ["snapshot", "https://o.test/p.png", 20 * MIB]] : [["original", "https://o.test/v", 7]]);
     const again = cache.calls.filter((call) => call.request.variant === "original");

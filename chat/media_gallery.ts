@@ -1,7 +1,7 @@
 // The full-window viewer of a conversation's pictures and videos: which messages it shows and
 // with which addresses (`mediaGalleryItems`), the one item on screen (`ResolvedMedia`) and the
 // dialog with its counter, arrows, keys and gestures (`MediaGallery`). Page module (Vue).
-import { computed, defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType, type VNode } from "vue";
+import { computed, defineComponent, h, nextTick, onBeforeUnmount, onMounted, ref, watch, type PropType, type VNode } from "vue";
 import { text } from "../client/codec";
 import { objectValue } from "../client/data";
 import type { MediaRequest, MediaResource } from "../client/media_cache";
@@ -206,7 +206,10 @@ export const ResolvedMedia = defineComponent({
       );
     }
 
-    async function retry(): Promise<void> {
+    async function retry(event: MouseEvent): Promise<void> {
+      // The button goes away with the error box: keep the keyboard inside the dialog.
+      const trigger = event.currentTarget as HTMLElement | null;
+      (trigger?.closest?.('[role="dialog"]') as HTMLElement | null)?.focus();
       const cache = mediaCache(props.client);
       if (cache && typeof cache.invalidate === "function") {
         const forgotten: Promise<void>[] = [];
@@ -237,7 +240,7 @@ export const ResolvedMedia = defineComponent({
         if (props.kind === "image") address.value = "";
       };
       if (failed.value) {
-        return h("div", { class: "qim-media-gallery-error" }, [button("重试", () => void retry(), { class: "qim-media-gallery-retry" })]);
+        return h("div", { class: "qim-media-gallery-error" }, [button("重试", (event) => void retry(event), { class: "qim-media-gallery-retry" })]);
       }
       if (loading.value || address.value === "") {
         return h("div", { class: "qim-media-gallery-loading", role: "status" }, "正在加载…");
@@ -317,12 +320,21 @@ export const MediaGallery = defineComponent({
 
     const current = computed(() => items.value[index.value]);
 
+    // An arrow that was clicked disappears at the ends: the focus must not fall out of the dialog.
+    function keepFocus(): void {
+      void nextTick(() => {
+        const element = root.value;
+        if (element?.isConnected && !element.contains(element.ownerDocument.activeElement)) element.focus();
+      });
+    }
+
     function move(delta: number): void {
       const count = items.value.length;
       if (count === 0) return;
       index.value = Math.min(count - 1, Math.max(0, index.value + delta));
       drag = undefined;
       resetZoom();
+      keepFocus();
     }
 
     function close(): void {

@@ -1,57 +1,26 @@
 // The cached media image in real Chromium: against the local IM service's object storage
 // (expiring signed URLs, 401 after expiry, attachments.refreshAccess), and across a restart of
 // the browser profile with a loopback picture server of the test's own.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImTestClient } from "../dev/im_client";
 import { solidPng } from "../dev/im_media";
 import { startImService, type ImService } from "../dev/im_service";
+import { findChromium } from "../platform/chromium_path";
+import { buildTestPage, testChromiumFlags } from "./chromium_test_page";
 
 const A = "10001";
 const B = "10002";
 const direct = "si_10001_10002";
 const TTL = 60000;
 
-const chromiumFlags = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
-
-function chromiumPath(): string {
-  const named = process.env.QUARNIM_CHROMIUM_PATH;
-  if (named) return named;
-  return existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : "chromium";
-}
-
 let workDir: string;
 let pageUrl: string;
-
-// Bundles the test page into one classic script beside its document (file URLs cannot load modules).
-async function buildPage(outDir: string): Promise<string> {
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL("./media_image.chromium.page.ts", import.meta.url)),
-        formats: ["iife"],
-        name: "mediaImagePage",
-        fileName: () => "page.js",
-      },
-    },
-  });
-  const html = join(outDir, "index.html");
-  writeFileSync(html, '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script src="page.js"></script></body></html>');
-  return pathToFileURL(html).href;
-}
 
 async function shownImage(page: Page): Promise<{ src: string; width: number }> {
   const img = page.locator("img.shown");
@@ -65,7 +34,7 @@ async function shownImage(page: Page): Promise<{ src: string; width: number }> {
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "media-image-chromium-"));
-  pageUrl = await buildPage(join(workDir, "page"));
+  pageUrl = await buildTestPage(new URL("./media_image.chromium.page.ts", import.meta.url), join(workDir, "page"), "mediaImagePage");
 });
 
 afterAll(() => {
@@ -86,9 +55,9 @@ describe("against the local object storage", () => {
     sender = await ImTestClient.connect(service.wsUrl, { accessToken: issue(A, "a-media").accessToken, deviceCode: "a-media" });
     reader = await ImTestClient.connect(service.wsUrl, { accessToken: issue(B, "b-media").accessToken, deviceCode: "b-media" });
     context = await chromium.launchPersistentContext(join(workDir, "profile-im"), {
-      executablePath: chromiumPath(),
+      executablePath: findChromium(),
       headless: true,
-      args: chromiumFlags,
+      args: testChromiumFlags,
     });
   });
 
@@ -178,7 +147,7 @@ describe("across a restart", () => {
     const { port } = server.address() as AddressInfo;
     const image = { url: `http://127.0.0.1:${port}/pic.png?e=1`, scope: A, objectId: "777", variant: "thumbnail" };
     const profile = join(workDir, "profile-restart");
-    const open = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: chromiumFlags });
+    const open = () => chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: testChromiumFlags });
 
     let context = await open();
     let page = await context.newPage();
