@@ -418,6 +418,22 @@ describe("ResolvedMedia", () => {
     expect(toast()).toBe("");
   });
 
+  it("a load error of the picture fails it; one of an element drawn for an earlier item does not", async () => {
+    const view = resolved({ url: "blob:file:///1" });
+    await settled();
+    const first = q(view, ".qim-media-gallery-image")!;
+    view.props.url = "blob:file:///2";
+    await settled();
+    first.dispatchEvent(new Event("error"));
+    await settled();
+    expect(q(view, ".qim-media-gallery-error")).toBeNull();
+    expect(toast()).toBe("");
+    q(view, ".qim-media-gallery-image")!.dispatchEvent(new Event("error"));
+    await settled();
+    expect(q(view, ".qim-media-gallery-error")).not.toBeNull();
+    expect(toast()).toBe("图片无法显示");
+  });
+
   it("a blob address never asks the cache", async () => {
     const cache = fakeCache();
     const view = resolved({ url: "blob:file:///9" }, cache.media);
