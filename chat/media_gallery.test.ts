@@ -378,6 +378,21 @@ describe("ResolvedMedia", () => {
     expect(q(view, kind === "video" ? ".qim-media-gallery-video" : ".qim-media-gallery-image")!.getAttribute("src")).toBe("blob:ok");
   });
 
+  it("a retry whose forgetting outlasts a change of item leaves the new item's load alone", async () => {
+    const cache = fakeCache();
+    let forgotten = () => {};
+    cache.invalidate.mockImplementation(() => new Promise<void>((done) => (forgotten = done)));
+    const view = resolved({ url: "https://o.test/1.png" }, cache.media);
+    cache.calls[0]!.settle(new QuarnImError("attachment_load_failed"));
+    await settled();
+    q(view, ".qim-media-gallery-error button")!.click();
+    view.props.url = "https://o.test/2.png";
+    await settled();
+    forgotten();
+    await settled();
+    expect(cache.calls.map((call) => call.request.url)).toEqual(["https://o.test/1.png", "https://o.test/2.png"]);
+  });
+
   it("network_unavailable shows the remote address; no address at all fails", async () => {
     const cache = fakeCache();
     const view = resolved({ url: "https://o.test/a.png" }, cache.media);

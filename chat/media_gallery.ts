@@ -210,6 +210,7 @@ export const ResolvedMedia = defineComponent({
       // The button goes away with the error box: keep the keyboard inside the dialog.
       const trigger = event.currentTarget as HTMLElement | null;
       (trigger?.closest?.('[role="dialog"]') as HTMLElement | null)?.focus();
+      const ticket = generation;
       const cache = mediaCache(props.client);
       if (cache && typeof cache.invalidate === "function") {
         const forgotten: Promise<void>[] = [];
@@ -219,7 +220,8 @@ export const ResolvedMedia = defineComponent({
         if (cover !== undefined) forgotten.push(cache.invalidate(request(cover, POSTER_VARIANT, IMAGE_MAX_BYTES)));
         await Promise.all(forgotten.map((done) => Promise.resolve(done).catch(() => undefined)));
       }
-      load();
+      // Another item came meanwhile and is loading already.
+      if (ticket === generation) load();
     }
 
     watch(() => [props.url, props.posterUrl, props.objectId, props.variant] as const, load, { immediate: true });
