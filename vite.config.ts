@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { geovisBuildDefines } from "./chat/location/geovis_settings.ts";
 
 const pagesDir = fileURLToPath(new URL("./pages/", import.meta.url));
 const iconPath = fileURLToPath(new URL("./assets/quarnim_app_icon.png", import.meta.url));
@@ -43,6 +44,8 @@ export default defineConfig({
   publicDir: false,
   logLevel: "warn",
   define: {
+    // The map service's origin and built-in token; an address that is no bare origin stops the build.
+    ...geovisBuildDefines(process.env),
     __VUE_OPTIONS_API__: "false",
     __VUE_PROD_DEVTOOLS__: "false",
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",

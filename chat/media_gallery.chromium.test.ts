@@ -1,7 +1,7 @@
 // The media gallery in real Chromium over the whole road: the local IM service with its seeded
 // media conversation and expiring object URLs, the engine and its main bridge, a page client
 // with the page's media cache, and DevTools input for keys, mouse and touch.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,20 +14,22 @@ import { installMainBridge, type MainBridge } from "../engine/main_bridge";
 import { ElectronMediaBridge } from "../engine/media_bridge";
 import { loadNativeAddon, nativeAddonPath } from "../engine/native_addon";
 import { pageBridge, TestHub, TestWindow } from "../engine/test_hub";
+import { bundlePage } from "../e2e/bundle";
+import { baseChromiumFlags } from "../platform/chromium";
 import { findChromium } from "../platform/chromium_path";
-import { buildTestPage, testChromiumFlags } from "./chromium_test_page";
 
 const USER = "10001";
 const CONVERSATION = "si_10001_10003";
 const TTL = 60000;
 const indexUrl = "file:///app/index.html";
-const docs = fileURLToPath(new URL("../docs/", import.meta.url));
+// Screenshots for review; docs/ holds the copies checked in.
+const shots = join(process.cwd(), ".test-results", "media-gallery");
 
 // Videos start only on a gesture, so a player opened by script shows its cover.
 const noAutoplay = "--autoplay-policy=user-gesture-required";
 const styles = ["./kit.css", "./media_gallery.css"].map((file) => readFileSync(fileURLToPath(new URL(file, import.meta.url)), "utf8")).join("\n");
-const pageStyle = `<style>${styles}
-body { margin: 0; font-family: "Noto Sans CJK SC", sans-serif; } .list { display: flex; flex-wrap: wrap; gap: 8px; padding: 16px; }</style>`;
+const pageStyle = `${styles}
+body { margin: 0; font-family: "Noto Sans CJK SC", sans-serif; } .list { display: flex; flex-wrap: wrap; gap: 8px; padding: 16px; }`;
 
 let now = Date.now();
 let workDir: string;
@@ -61,6 +63,7 @@ async function openPage(width = 1000, height = 700, within: BrowserContext = con
     if (request.url().includes("/oss/")) storage.push(request.url());
   });
   await page.goto(pageUrl);
+  await page.addStyleTag({ content: pageStyle });
   await page.evaluate(() => window.galleryTest.ready);
   expect(await page.evaluate((id) => window.galleryTest.load(id), CONVERSATION)).toBe(9);
   return page;
@@ -107,7 +110,8 @@ async function control(name: string, params: Row): Promise<void> {
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "media-gallery-chromium-"));
-  pageUrl = await buildTestPage(new URL("./media_gallery.chromium.page.ts", import.meta.url), join(workDir, "page"), "mediaGalleryPage", pageStyle);
+  mkdirSync(shots, { recursive: true });
+  pageUrl = await bundlePage(fileURLToPath(new URL("./media_gallery.chromium.page.ts", import.meta.url)), join(workDir, "page"), "index");
   service = await startImService({ dataDir: join(workDir, "im"), clock: () => now, urlTtlMs: TTL });
   windowHub = new TestHub();
   const addon = loadNativeAddon(nativeAddonPath());
@@ -122,7 +126,7 @@ beforeAll(async () => {
   pageWindow = new TestWindow(indexUrl);
   mainBridge.registerWindow(pageWindow, indexUrl);
   await engine.connect({ ...issued });
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: testChromiumFlags });
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: baseChromiumFlags });
   context = await browser.newContext({ deviceScaleFactor: 1, hasTouch: true });
 });
 
@@ -155,7 +159,7 @@ describe("the gallery in the chat page", () => {
     await page.keyboard.press("ArrowLeft");
     expect(await counter(page)).toBe("1 / 5");
     expect(await shownImage(page)).toMatchObject({ src: expect.stringMatching(/^blob:/), width: 320 });
-    await page.screenshot({ path: join(docs, "media-gallery-picture.png") });
+    await page.screenshot({ path: join(shots, "media-gallery-picture.png") });
 
     await mouseSwipe(page, -200);
     expect(await counter(page)).toBe("2 / 5");
@@ -195,7 +199,7 @@ describe("the gallery in the chat page", () => {
     await page.mouse.up();
     expect(await transform(page)).toBe("translate(-60px, 20px) scale(2)");
     expect(await counter(page)).toBe("3 / 5");
-    await page.screenshot({ path: join(docs, "media-gallery-zoomed.png") });
+    await page.screenshot({ path: join(shots, "media-gallery-zoomed.png") });
     await page.emulateMedia({ reducedMotion: "no-preference" });
   });
 
@@ -244,7 +248,7 @@ describe("the gallery in the chat page", () => {
     await retry.waitFor();
     expect(await retry.textContent()).toBe("重试");
     expect(await page.locator(".qim-action-toast").textContent()).toBe("图片无法显示");
-    if (name === "a failure status") await page.screenshot({ path: join(docs, "media-gallery-error.png") });
+    if (name === "a failure status") await page.screenshot({ path: join(shots, "media-gallery-error.png") });
     await retry.click();
     expect(await shownImage(page)).toMatchObject({ src: expect.stringMatching(/^blob:/), width: 320 });
     await page.keyboard.press("Escape");
@@ -263,7 +267,7 @@ describe("the gallery in the chat page", () => {
 
 describe("screens", () => {
   it("shows a video's own cover before it plays, and the arrows in the bottom corners of a narrow window", async () => {
-    const quiet = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...testChromiumFlags, noAutoplay] });
+    const quiet = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...baseChromiumFlags, noAutoplay] });
     const page = await openPage(700, 520, await quiet.newContext({ deviceScaleFactor: 1 }));
     // Opened by script, without the user's activation: the video does not start, its cover shows.
     await page.evaluate(() => window.galleryTest.open("seed-cy-7"));
@@ -280,7 +284,7 @@ describe("screens", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await page.locator(".qim-media-gallery-video").evaluate((element: HTMLVideoElement) => element.paused && element.played.length)).toBe(0);
     await page.setViewportSize({ width: 1000, height: 700 });
-    await page.screenshot({ path: join(docs, "media-gallery-video-poster.png") });
+    await page.screenshot({ path: join(shots, "media-gallery-video-poster.png") });
     await page.setViewportSize({ width: 700, height: 520 });
     await page.keyboard.press("ArrowLeft");
     await page.keyboard.press("ArrowLeft");
@@ -293,7 +297,7 @@ describe("screens", () => {
     expect(next!.y + next!.height).toBe(520 - 16);
     expect(previous!.x).toBe(16);
     expect(next!.x + next!.width).toBe(700 - 16);
-    await page.screenshot({ path: join(docs, "media-gallery-narrow.png") });
+    await page.screenshot({ path: join(shots, "media-gallery-narrow.png") });
     await quiet.close();
   });
 });

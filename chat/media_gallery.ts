@@ -9,8 +9,9 @@ import type { ImClient } from "../client/page_client";
 import { messagePresentation } from "../client/presentation/message";
 import type { Message } from "../client/presentation/directory";
 import { showToast } from "../client/toast";
-import { dialogKeydown } from "./dialog_keys";
+import { dialogKeydown } from "./dialogs";
 import { button, focusDialog } from "./kit";
+import { uiIcon } from "./ui_icons";
 import { ANONYMOUS_SCOPE, IMAGE_MAX_BYTES, mediaScope, mediaUrlAfterCacheFailure, safeMediaUrl, VIDEO_MAX_BYTES, videoPosterUrl } from "./media_image";
 
 export type RefreshUrl = () => Promise<string | undefined>;
@@ -242,7 +243,10 @@ export const ResolvedMedia = defineComponent({
         if (props.kind === "image") address.value = "";
       };
       if (failed.value) {
-        return h("div", { class: "qim-media-gallery-error" }, [button("重试", (event) => void retry(event), { class: "qim-media-gallery-retry" })]);
+        return h("div", { class: "qim-media-gallery-error" }, [
+          h("span", { class: "qim-media-gallery-error-mark", "aria-hidden": "true" }, [uiIcon(props.kind === "video" ? "video" : "image")]),
+          button("重试", (event) => void retry(event), { class: "qim-media-gallery-retry" }),
+        ]);
       }
       if (loading.value || address.value === "") {
         return h("div", { class: "qim-media-gallery-loading", role: "status" }, "正在加载…");
@@ -403,7 +407,7 @@ export const MediaGallery = defineComponent({
         move(event.key === "ArrowLeft" ? -1 : 1);
         return;
       }
-      dialogKeydown(event, root.value, { onClose: close, videoControls: true });
+      dialogKeydown(event, close, { videoControls: true });
     }
 
     onMounted(() => focusDialog(root.value));

@@ -6,21 +6,30 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { bundlePage } from "../e2e/bundle.ts";
+import { baseChromiumFlags } from "../platform/chromium.ts";
+import { findChromium } from "../platform/chromium_path.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImTestClient } from "../dev/im_client";
 import { solidPng } from "../dev/im_media";
 import { startImService, type ImService } from "../dev/im_service";
-import { findChromium } from "../platform/chromium_path";
-import { buildTestPage, testChromiumFlags } from "./chromium_test_page";
 
 const A = "10001";
 const B = "10002";
 const direct = "si_10001_10002";
 const TTL = 60000;
 
+const chromiumFlags = baseChromiumFlags;
+const chromiumPath = () => findChromium();
+
 let workDir: string;
 let pageUrl: string;
+
+async function buildPage(outDir: string): Promise<string> {
+  return bundlePage(fileURLToPath(new URL("./media_image.chromium.page.ts", import.meta.url)), outDir, "index");
+}
 
 async function shownImage(page: Page): Promise<{ src: string; width: number }> {
   const img = page.locator("img.shown");
@@ -34,7 +43,7 @@ async function shownImage(page: Page): Promise<{ src: string; width: number }> {
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "media-image-chromium-"));
-  pageUrl = await buildTestPage(new URL("./media_image.chromium.page.ts", import.meta.url), join(workDir, "page"), "mediaImagePage");
+  pageUrl = await buildPage(join(workDir, "page"));
 });
 
 afterAll(() => {
@@ -55,9 +64,9 @@ describe("against the local object storage", () => {
     sender = await ImTestClient.connect(service.wsUrl, { accessToken: issue(A, "a-media").accessToken, deviceCode: "a-media" });
     reader = await ImTestClient.connect(service.wsUrl, { accessToken: issue(B, "b-media").accessToken, deviceCode: "b-media" });
     context = await chromium.launchPersistentContext(join(workDir, "profile-im"), {
-      executablePath: findChromium(),
+      executablePath: chromiumPath(),
       headless: true,
-      args: testChromiumFlags,
+      args: chromiumFlags,
     });
   });
 
@@ -147,7 +156,7 @@ describe("across a restart", () => {
     const { port } = server.address() as AddressInfo;
     const image = { url: `http://127.0.0.1:${port}/pic.png?e=1`, scope: A, objectId: "777", variant: "thumbnail" };
     const profile = join(workDir, "profile-restart");
-    const open = () => chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: testChromiumFlags });
+    const open = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: chromiumFlags });
 
     let context = await open();
     let page = await context.newPage();

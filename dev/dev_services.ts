@@ -6,12 +6,16 @@ import type { AddressInfo } from "node:net";
 import { startBusinessApi, type RunningBusinessApi } from "./business_api.ts";
 import { readSeed } from "./im_seed.ts";
 import { startImService, type ImService } from "./im_service.ts";
+import { startMapService, type MapService } from "./map_service.ts";
+import { GEOVIS_DEFAULT_TOKEN } from "../chat/location/geovis_settings.ts";
 
 export interface DevServicesOptions {
   dataDir: string;
   imPort?: number;
   businessPort?: number;
   fixturePort?: number;
+  mapPort?: number;
+  mapToken?: string;
   liveKitUrl?: string;
   // Password of the seeded signed-in user, for signing in by password on the local API.
   demoPassword?: string;
@@ -21,6 +25,7 @@ export interface DevServicesOptions {
 export interface DevServices {
   im: ImService;
   business: RunningBusinessApi;
+  map: MapService;
   fixtureUrl: string;
   liveKitUrl: string;
   signedInUser: string;
@@ -65,16 +70,19 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
     response.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" }).end(body);
   });
   const fixtureUrl = await listen(fixture, options.fixturePort ?? 0);
+  const map = await startMapService({ token: options.mapToken || GEOVIS_DEFAULT_TOKEN, port: options.mapPort ?? 0 });
 
   return {
     im,
     business,
+    map,
     fixtureUrl,
     liveKitUrl,
     signedInUser: seed.signedInUser,
     async close() {
       fixture.closeAllConnections();
       await new Promise<void>((resolve) => fixture.close(() => resolve()));
+      await map.close();
       await business.close();
       await im.close();
     },

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { solidPng, toneWav } from "./im_media.ts";
+import type { SocialSeed, SocialStore } from "./im_social_store.ts";
 import type { ImStore } from "./im_store.ts";
 
 interface SeedUpload {
@@ -32,6 +33,8 @@ export interface SeedScenario {
   friends: [string, string][];
   groups: { groupId: string; name: string; ownerId: string; notice?: string; members: { userId: string; role?: number; nickname?: string }[] }[];
   conversations: { id: string; messages: SeedMessage[]; readBy: Record<string, string>; pinnedBy?: string[]; mutedBy?: string[] }[];
+  // Stars, remarks, the blacklist, friend requests, group settings, mutes, applications, dissolved groups, favourites and pins.
+  social: SocialSeed;
 }
 
 export const seedFile = fileURLToPath(new URL("./im_seed.json", import.meta.url));
@@ -56,7 +59,7 @@ function media(u: SeedUpload): { mime: string; bytes: Buffer } {
   }
 }
 
-export async function seedScenario(store: ImStore, saveUpload: SaveUpload, clock: () => number): Promise<void> {
+export async function seedScenario(store: ImStore, social: SocialStore, saveUpload: SaveUpload, clock: () => number): Promise<void> {
   const seed = readSeed();
   const now = clock();
   for (const u of seed.users) store.insertUser(u);
@@ -92,4 +95,5 @@ export async function seedScenario(store: ImStore, saveUpload: SaveUpload, clock
     for (const userId of c.pinnedBy ?? []) store.updateConversation(userId, c.id, true, undefined);
     for (const userId of c.mutedBy ?? []) store.updateConversation(userId, c.id, undefined, true);
   }
+  social.seed(seed.social, (minutesAgo) => now - minutesAgo * 60000);
 }

@@ -246,7 +246,6 @@ describe("attachments", () => {
 describe("bad input", () => {
   it.each([
     ["an unknown method", { method: "extensions.requestJson", params: {} }, "unknown_method"],
-    ["a method of a later area", { method: "contacts.refresh", params: {} }, "not_implemented"],
     ["a call method", { method: "call.start", params: {} }, "not_implemented"],
     ["a sequence given as a JSON number", { method: "conversations.markRead", params: { conversationId: direct, readSequence: 3 } }, "invalid_argument"],
     ["a conversation id given as a JSON number", { method: "messages.load", params: { conversationId: 1 } }, "invalid_argument"],

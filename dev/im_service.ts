@@ -10,9 +10,10 @@
 // - Requests {type:"request", id, method, params} → {type:"reply", id, ok:true, data} or
 //   {type:"reply", id, ok:false, error:{code, message, serverMessage?, recoverable}}. `id` is a
 //   string or a safe integer and is echoed; a frame without a usable id is answered with id null.
-//   Methods are the engine's vocabulary; those not served yet answer "not_implemented", names
+//   Methods are the engine's vocabulary; the "call." ones answer "not_implemented", names
 //   outside it "unknown_method". Identifier and sequence parameters must be JSON strings; a bare
 //   JSON number there is refused with "invalid_argument" (64-bit values would lose digits).
+//   The writes of one request are all or nothing: a refused request changes nothing.
 // - `attachments.upload` travels as one binary frame: a 4-byte big-endian length N, N bytes of
 //   the request frame's JSON text ({type:"request", id, method:"attachments.upload",
 //   params:{file:{name, mimeType, size}, clientTag}}), then the file's bytes. It is answered by
@@ -24,11 +25,28 @@
 //   messageChanged and to everyone else's as incomingMessage only (one frame instead of two): the
 //   engine hands an incomingMessage to its pages as messageChanged followed by incomingMessage.
 //   A revoke comes as messageChanged to every side.
+// - Contacts and groups (im_social_methods, im_social_store): contactsChanged (the user's whole
+//   friend list), groupsChanged (the user's whole list of active groups), groupLifecycle (one
+//   record: state "active" on joining, "left", "removed" or "dissolved" on ending, to each member
+//   concerned) and controlSignal {route, content, t?, d?}. Group routes, with content {groupId, …}
+//   and t the group id: "evt.group.name.changed", "evt.group.avatar.changed" (content {type,
+//   name}), "evt.group.mention" (every other group notice; content {type: its operation type}),
+//   "evt.group.invited" (to the members let in), "evt.group.application.changed" (to the owner and
+//   administrators; content {count} of pending applications). Friend routes carry the older
+//   numbered form in d {type, content}: "evt.friend.request.created" (evt.legacy.10, to the asked
+//   user), "evt.friend.request.accepted" and ".rejected" (evt.legacy.12), "evt.friend.removed"
+//   (evt.legacy.7), "evt.friend.blacklist.changed" (evt.legacy.1001), "evt.friend.info.changed"
+//   (evt.legacy.1002). Group changes post "ntf.system" notices {type (operation 0 to 16),
+//   oprUserUid, oprUserNickname, groupId, targetMembers [{userId, nickname}], value?} into the
+//   group, written by the service with its own names (never the caller's memberNicknames).
+//   Friend-request permissions ("qdc1.") and invitation codes ("qgi1.", at most 512 characters;
+//   "qgj1." for the join they lead to) are HMAC-signed, bound to asker and target, and expire.
 // - When the service ends a session (device revoked, session expired, account deleted) it sends
 //   {type:"goodbye", code} and closes with 4401; "session_expired" and "device_revoked" are the
 //   codes. A cut connection (test control) is dropped without a frame, like a network failure.
 // Every id, sequence, version and time in data is a JSON string (`sendTime` in epoch ms); lists
-// of messages are oldest first; conversations are pinned first, then by latest activity.
+// of messages are oldest first; conversations are pinned first, then by latest activity; friends,
+// groups, members, favourites and pins oldest first; join applications pending first.
 //
 // HTTP on the same port: GET /oss/<ossId>?e=&s= (signed, expiring object downloads; a
 // `x-oss-process=video/snapshot,...` query on a video answers a poster image), GET
@@ -48,6 +66,11 @@ import { isKnownMethod } from "../client/methods.ts";
 import { posterFrame, publicPicture } from "./im_media.ts";
 import { attachmentTypes, defaultPreferences, ImStore, ossIdPattern, ServiceError, type MessageRow, type Outgoing } from "./im_store.ts";
 import { seedScenario } from "./im_seed.ts";
+import { capabilitySigner } from "./im_capability.ts";
+import { socialHandlers } from "./im_social_methods.ts";
+import { SocialStore, type Effects } from "./im_social_store.ts";
+import { count, fail, flag, idList, object, outgoing, sequence, text, type Params } from "./im_params.ts";
+import { generateConversations } from "./im_generate.ts";
 import { seedGallery } from "./im_seed_gallery.ts";
 
 export interface ImServiceOptions {
@@ -59,6 +82,9 @@ export interface ImServiceOptions {
   sessionTtlMs?: number;
   urlTtlMs?: number;
   controlKey?: string;
+  // Lifetimes of the friend-request permission that a search or profile carries, and of a group's invitation code.
+  discoveryTtlMs?: number;
+  inviteTtlMs?: number;
 }
 
 export interface ImServiceControls {
@@ -68,6 +94,10 @@ export interface ImServiceControls {
   cutDevice(userId: string, deviceCode: string): void;
   restoreDevice(userId: string, deviceCode: string): void;
   expireSession(userId: string, deviceCode?: string): void;
+  // Pushes a control signal {route, content, t} to the user's devices.
+  signalAs(userId: string, signal: { route: string; content?: unknown; t?: string }): void;
+  // Adds `count` generated one-to-one conversations; answers their ids.
+  addConversations(userId: string, count: number): string[];
   // The object's next `count` downloads answer `status`, or, without one, bytes that are no picture.
   failDownloads(ossId: string, count: number, status?: number): void;
 }
@@ -81,6 +111,7 @@ export interface ImService {
   accounts: ImAccountDirectory;
   controls: ImServiceControls;
   store: ImStore;
+  social: SocialStore;
   close(): Promise<void>;
 }
 
@@ -93,85 +124,6 @@ export const maxAttachmentBytes = 100 * 1024 * 1024;
 const snapshotProcess = "video/snapshot,t_1000,f_jpg,m_fast,ar_auto";
 const helloTimeoutMs = 10000;
 const listIntervalMs = 50;
-
-type Params = Record<string, unknown>;
-
-// ---- parameter readers: refuse, never coerce ----
-
-function fail(message: string): never {
-  throw new ServiceError("invalid_argument", message);
-}
-
-function text(p: Params, name: string, opts: { optional?: boolean; max?: number; allowEmpty?: boolean } = {}): string {
-  const v = p[name];
-  if (v === undefined || v === null) {
-    if (opts.optional) return "";
-    fail(`${name} is required`);
-  }
-  if (typeof v !== "string") fail(`${name} must be a JSON string`);
-  if (!opts.allowEmpty && !opts.optional && v.length === 0) fail(`${name} must not be empty`);
-  if (v.length > (opts.max ?? 256)) fail(`${name} is too long`);
-  return v;
-}
-
-function nullableText(p: Params, name: string, max: number): string | null {
-  const v = p[name];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== "string") fail(`${name} must be a JSON string or null`);
-  if (v.length > max) fail(`${name} is too long`);
-  return v;
-}
-
-function idList(p: Params, name: string, max = 500): string[] {
-  const v = p[name];
-  if (!Array.isArray(v)) fail(`${name} must be a list`);
-  if (v.length > max) fail(`${name} holds too many ids`);
-  return v.map((id, i) => {
-    if (typeof id !== "string" || id.length === 0 || id.length > 256) fail(`${name}[${i}] must be a non-empty JSON string`);
-    return id;
-  });
-}
-
-function count(p: Params, name: string, fallback: number, min: number, max: number): number {
-  const v = p[name];
-  if (v === undefined || v === null) return fallback;
-  const n = typeof v === "number" ? v : typeof v === "string" && /^[0-9]{1,9}$/.test(v) ? Number(v) : NaN;
-  if (!Number.isInteger(n) || n < min || n > max) fail(`${name} must be an integer from ${min} to ${max}`);
-  return n;
-}
-
-function sequence(p: Params, name: string, optional = false): number | null {
-  const v = p[name];
-  if ((v === undefined || v === null) && optional) return null;
-  if (typeof v !== "string" || !/^[0-9]{1,15}$/.test(v)) fail(`${name} must be decimal text`);
-  return Number(v);
-}
-
-function flag(p: Params, name: string): boolean | undefined {
-  const v = p[name];
-  if (v === undefined) return undefined;
-  if (typeof v !== "boolean") fail(`${name} must be true or false`);
-  return v;
-}
-
-function object(v: unknown, name: string): Params {
-  if (v === null || typeof v !== "object" || Array.isArray(v)) fail(`${name} must be an object`);
-  return v as Params;
-}
-
-function outgoing(p: Params): Outgoing {
-  const m = object(p.message, "message");
-  return {
-    conversationId: text(m, "conversationId"),
-    clientMsgId: text(m, "clientMsgId", { max: 128 }),
-    receiverId: nullableText(m, "receiverId", 32),
-    groupId: nullableText(m, "groupId", 32),
-    contentType: text(m, "contentType", { max: 64 }),
-    content: text(m, "content", { max: 4 * 1024 * 1024 }),
-    ex: nullableText(m, "ex", 65536),
-    quote: nullableText(m, "quote", 65536),
-  };
-}
 
 function formatTime(ms: number): string {
   const d = new Date(ms);
@@ -195,6 +147,11 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
   const objectsDir = join(options.dataDir, "objects");
   mkdirSync(objectsDir, { recursive: true });
   const store = new ImStore(join(options.dataDir, "im.sqlite"), clock);
+  // Capabilities, like download URLs, are signed with a key that dies with the process.
+  const social = new SocialStore(store, clock, capabilitySigner(randomBytes(32), clock), {
+    discoveryTtlMs: options.discoveryTtlMs ?? 10 * 60 * 1000,
+    inviteTtlMs: options.inviteTtlMs ?? 60 * 60 * 1000,
+  });
   // Signing key of download URLs; kept in memory only, so URLs die with the process and
   // rows on their way out carry freshly signed ones.
   const signingKey = randomBytes(32);
@@ -350,6 +307,23 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
 
   // ---- operations shared by the websocket methods and the test controls ----
 
+  const connected = (userId: string) => (byUser.get(userId)?.size ?? 0) > 0;
+
+  // Pushes what a contact or group operation changed, after its writes (they commit with the turn).
+  function applyEffects(fx: Effects): void {
+    for (const { row, senderId, recipients } of fx.messages) {
+      for (const member of recipients) {
+        push(member, member === senderId ? "messageChanged" : "incomingMessage", row);
+        scheduleList(member);
+      }
+    }
+    for (const [userId, lifecycle] of fx.lifecycles) push(userId, "groupLifecycle", lifecycle);
+    for (const userId of fx.groups) if (connected(userId)) push(userId, "groupsChanged", social.groupList(userId));
+    for (const userId of fx.contacts) if (connected(userId)) push(userId, "contactsChanged", social.friendList(userId));
+    for (const userId of fx.lists) scheduleList(userId);
+    for (const [userId, signal] of fx.signals) push(userId, "controlSignal", signal);
+  }
+
   function sendOp(userId: string, o: Outgoing): MessageRow {
     const { row, conv, created } = store.send(userId, o);
     if (!created) return row;
@@ -388,6 +362,11 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     const profile = store.profile(userId);
     push(userId, "profileChanged", profile);
     for (const peer of store.singlePeers(userId)) scheduleList(peer);
+    // Friends see the new name and avatar in their friend lists.
+    for (const friend of social.friendList(userId)) {
+      const id = friend.userId as string;
+      if (connected(id)) push(id, "contactsChanged", social.friendList(id));
+    }
     return profile;
   }
 
@@ -446,7 +425,13 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       const query = text(p, "query", { allowEmpty: true, max: 200 }).trim();
       const conversationId = p.conversationId === undefined || p.conversationId === null ? null : text(p, "conversationId");
       const limit = count(p, "limit", 50, 1, 200);
-      return query ? store.search(c.userId, query, conversationId, limit) : [];
+      if (!query) return [];
+      const names = new Map<string, ReturnType<ImStore["searchNames"]>>();
+      return store.search(c.userId, query, conversationId, limit).map((row) => {
+        let known = names.get(row.conversationId);
+        if (!known) names.set(row.conversationId, (known = store.searchNames(c.userId, row.conversationId)));
+        return { ...row, ...known };
+      });
     },
     "conversations.list": (c) => store.listConversations(c.userId),
     "conversations.refresh": (c) => {
@@ -540,6 +525,14 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     },
   };
 
+  Object.assign(
+    handlers,
+    socialHandlers({
+      store, social, apply: applyEffects, push, scheduleList,
+      toCaller: (c, event, data) => sendFrame(c as Conn, JSON.stringify({ type: "event", event, data })),
+    }),
+  );
+
   function errorReply(id: unknown, e: unknown): string {
     const err = e instanceof ServiceError ? e : new ServiceError("internal_error", "the service failed to handle the request", true);
     if (!(e instanceof ServiceError)) console.error("im-service: internal error", e);
@@ -565,7 +558,8 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       if ((method === "attachments.upload") !== (bytes !== null)) {
         throw new ServiceError("invalid_frame", "attachments.upload, and only it, travels as a binary frame with the file's bytes");
       }
-      const data = await handler(conn, params, bytes);
+      // A request's writes are one savepoint of the turn's transaction: a refusal leaves nothing behind.
+      const data = method === "attachments.upload" ? await handler(conn, params, bytes) : store.transaction(() => handler(conn, params, bytes));
       sendFrame(conn, JSON.stringify({ type: "reply", id, ok: true, data }));
     } catch (e) {
       sendFrame(conn, errorReply(id, e));
@@ -704,6 +698,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     return failure;
   }
 
+  let generated = 0;
   const controls: ImServiceControls = {
     sendAs: (userId, m) =>
       sendOp(userId, {
@@ -725,6 +720,13 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     expireSession: (userId, deviceCode) => {
       store.expireTokens(userId, deviceCode ?? null);
       endDeviceConnections(userId, deviceCode ?? null, "session_expired");
+    },
+    signalAs: (userId, signal) => push(userId, "controlSignal", { route: signal.route, content: signal.content ?? {}, t: signal.t ?? "" }),
+    addConversations: (userId, count) => {
+      const ids = generateConversations(store, userId, count, clock, generated);
+      generated += count;
+      scheduleList(userId);
+      return ids;
     },
     failDownloads: (ossId, count, status) => {
       if (count > 0) failingDownloads.set(ossId, { left: count, status });
@@ -868,6 +870,12 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
         case "restore":
           controls.restoreDevice(userId, text(b, "deviceCode"));
           break;
+        case "signal":
+          controls.signalAs(userId, { route: text(b, "route"), content: b.content, t: b.t === undefined ? undefined : text(b, "t", { allowEmpty: true }) });
+          break;
+        case "conversations":
+          data = { conversationIds: controls.addConversations(userId, count(b, "count", 1, 1, 5000)) };
+          break;
         case "expire":
           controls.expireSession(userId, b.deviceCode === undefined ? undefined : text(b, "deviceCode"));
           break;
@@ -921,7 +929,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
   httpUrl = `http://127.0.0.1:${port}`;
 
   if (options.seed !== false && store.meta("seeded") === null) {
-    await seedScenario(store, saveUpload, clock);
+    await seedScenario(store, social, saveUpload, clock);
     await seedGallery(store, saveUpload, clock, httpUrl);
     store.setMeta("seeded", String(clock()));
   }
@@ -935,6 +943,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     accounts,
     controls,
     store,
+    social,
     close: async () => {
       commitBatch();
       closing = true;

@@ -4,6 +4,7 @@
 import Database from "better-sqlite3";
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { singleConversationId } from "../client/conversations.ts";
+import { normalizedMessageType } from "../client/presentation/directory.ts";
 import type { DevDevice, DevUser, IssuedImSession } from "./account_directory.ts";
 
 export class ServiceError extends Error {
@@ -56,7 +57,7 @@ interface UserRec {
   deleted: number;
 }
 
-interface ConvRec {
+export interface ConvRec {
   conversation_id: string;
   type: number;
   group_id: string | null;
@@ -222,9 +223,11 @@ function searchTextOf(contentType: string, content: string): string {
   const body = parseObject(content);
   if (!body) return "";
   const pick = (...keys: string[]) => keys.map((k) => (typeof body[k] === "string" ? (body[k] as string) : "")).filter(Boolean).join(" ");
-  switch (contentType) {
+  // Older clients' numeric types are searched as what they stand for.
+  switch (normalizedMessageType(contentType)) {
     case "txt":
     case "ntf.group":
+    case "ntf.system":
     case "x.quarn.agent":
       return pick("text", "notice", "message", "content");
     case "file":
@@ -246,17 +249,37 @@ function mentionsOf(ex: string | null): string[] {
   return Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : [];
 }
 
+// What the group and contact rules (im_social_store) add to the message store.
+export interface StoreRules {
+  // A former member (left, removed, dissolved) still reads the group's history.
+  formerMember(groupId: string, userId: string): boolean;
+  // Refuses a message that the group's or the contacts' rules forbid.
+  checkOutgoing(userId: string, conv: ConvRec, o: Outgoing): void;
+  // Refuses any change in a group that has ended for this user.
+  checkActive(userId: string, conv: ConvRec): void;
+  // The group's lifecycle record and pending-application count as this user sees them.
+  groupState(userId: string, groupId: string): { lifecycle: Record<string, unknown>; applyGroup: number } | null;
+}
+
 export class ImStore {
   readonly db: Database.Database;
   private readonly s;
   // Rewrites the attachment addresses of a content on its way out (fresh signed URLs).
   resignContent: (contentType: string, content: string) => string = (_t, c) => c;
+  rules: StoreRules | null = null;
+  private readonly tx: (fn: () => unknown) => unknown;
 
   constructor(file: string, private readonly clock: () => number) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
+    // Literal, case-insensitive beyond ASCII (LIKE folds ASCII letters only).
+    this.db.function("qim_contains", { deterministic: true }, (haystack: unknown, needle: unknown) =>
+      String(haystack).toLocaleLowerCase().includes(String(needle).toLocaleLowerCase()) ? 1 : 0,
+    );
     this.db.exec(schema);
+    // One transaction wrapper for every caller (a savepoint when a transaction is already open).
+    this.tx = this.db.transaction((fn: () => unknown) => fn());
     const p = (sql: string) => this.db.prepare(sql);
     this.s = {
       meta: p("SELECT value FROM meta WHERE key = ?"),
@@ -322,11 +345,12 @@ export class ImStore {
       messageById: p(`SELECT ${messageColumns} FROM messages m WHERE m.client_msg_id = ?`),
       pageBefore: p(`SELECT ${messageColumns} FROM messages m WHERE m.conversation_id = ? AND m.seq > ? AND m.seq < ? AND ${visible} ORDER BY m.seq DESC LIMIT ?`),
       pageFrom: p(`SELECT ${messageColumns} FROM messages m WHERE m.conversation_id = ? AND m.seq > ? AND m.seq >= ? AND ${visible} ORDER BY m.seq ASC LIMIT ?`),
+      viewers: p("SELECT user_id FROM marks WHERE conversation_id = ?"),
       isHidden: p("SELECT 1 FROM hidden_messages WHERE user_id = ? AND conversation_id = ? AND seq = ?"),
       hide: p("INSERT OR IGNORE INTO hidden_messages(user_id, conversation_id, seq) VALUES (?, ?, ?)"),
       revoke: p("UPDATE messages SET status = 'revoked', content = '{}', search_text = '', revoke_info = ? WHERE client_msg_id = ?"),
       search: p(
-        `SELECT ${messageColumns} FROM messages m JOIN marks k ON k.user_id = ? AND k.conversation_id = m.conversation_id WHERE m.seq > k.cleared_seq AND m.status = 'sent' AND m.search_text LIKE ? ESCAPE '\\' AND (? IS NULL OR m.conversation_id = ?) AND ${visible} ORDER BY m.send_time DESC, m.seq DESC LIMIT ?`,
+        `SELECT ${messageColumns} FROM messages m JOIN marks k ON k.user_id = ? AND k.conversation_id = m.conversation_id WHERE m.seq > k.cleared_seq AND m.status = 'sent' AND qim_contains(m.search_text, ?) = 1 AND (? IS NULL OR m.conversation_id = ?) AND ${visible} ORDER BY m.send_time DESC, m.seq DESC LIMIT ?`,
       ),
       insertUpload: p("INSERT INTO uploads(oss_id, owner_id, stored_name, original_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)"),
       upload: p("SELECT * FROM uploads WHERE oss_id = ?"),
@@ -349,7 +373,7 @@ export class ImStore {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.tx(fn) as T;
   }
 
   // ---- users ----
@@ -524,7 +548,7 @@ export class ImStore {
       conv = this.s.conversation.get(conversationId) as ConvRec;
     }
     if (conv.type === 2) {
-      if (!this.s.member.get(conv.group_id, userId)) throw new ServiceError("conversation_not_found");
+      if (!this.s.member.get(conv.group_id, userId) && !this.rules?.formerMember(conv.group_id!, userId)) throw new ServiceError("conversation_not_found");
     } else if (conv.user_low !== userId && conv.user_high !== userId) {
       throw new ServiceError("conversation_not_found");
     }
@@ -552,7 +576,10 @@ export class ImStore {
     const name = r.row_name ?? null;
     const avatar = r.row_avatar || null;
     const targetId = isGroup ? r.group_id! : r.user_low === userId ? r.user_high! : r.user_low!;
-    const lifecycle = isGroup
+    const state = isGroup ? this.rules?.groupState(userId, r.group_id!) : null;
+    const lifecycle = state
+      ? state.lifecycle
+      : isGroup
       ? {
           version: "1", eventId: "", groupId: r.group_id, eventType: "", state: "active", visibility: "visible",
           occurredAt: String(r.group_created ?? 0), operatorId: null, operatorNickname: null, groupName: name, groupAvatar: avatar, targetMembers: [],
@@ -577,7 +604,7 @@ export class ImStore {
       isPinned: r.pinned ? 1 : 0,
       receiveMsgOpt: r.muted ? 1 : 0,
       groupAtType: isGroup && r.at_seq > floor ? 1 : 0,
-      applyGroup: 0,
+      applyGroup: state ? state.applyGroup : 0,
       groupLifecycle: lifecycle,
     };
   }
@@ -668,6 +695,7 @@ export class ImStore {
   }
 
   private validateOutgoing(userId: string, conv: ConvRec, o: Outgoing): void {
+    this.rules?.checkActive(userId, conv);
     if (!sendableTypes.has(o.contentType)) throw new ServiceError("invalid_argument", `contentType ${o.contentType} cannot be sent`);
     if (o.content.length > maxContentChars) throw new ServiceError("invalid_argument", "content is too long");
     if (!parseObject(o.content)) throw new ServiceError("invalid_argument", "content must be the JSON text of an object");
@@ -686,6 +714,7 @@ export class ImStore {
     for (const ossId of attachmentIdsOf(o.contentType, o.content)) {
       if (!this.maySee(userId, ossId)) throw new ServiceError("attachment_not_found", `attachment ${ossId} is not available`);
     }
+    this.rules?.checkOutgoing(userId, conv, o);
   }
 
   // An upload is visible to its owner and to the members of any conversation it was sent into.
@@ -739,6 +768,11 @@ export class ImStore {
     return { row: this.row(rec, userId, this.peerRead(updated, userId)), conv: updated, created: true };
   }
 
+  // A message the service itself writes (group notices): the client's rules do not apply.
+  post(userId: string, o: Outgoing): { row: MessageRow; conv: ConvRec; created: boolean } {
+    return this.send(userId, o, { at: this.clock() });
+  }
+
   // The stored message when the caller may see it in its conversation.
   private visibleMessage(userId: string, clientMsgId: string, conversationId?: string): { rec: MsgRec; conv: ConvRec } {
     if (typeof clientMsgId !== "string") throw new ServiceError("invalid_argument", "clientMessageId must be a string");
@@ -757,6 +791,7 @@ export class ImStore {
   revoke(userId: string, clientMsgId: string, conversationId?: string): { row: MessageRow; conv: ConvRec; changed: boolean } {
     const { rec, conv } = this.visibleMessage(userId, clientMsgId, conversationId);
     if (rec.status === "revoked") return { row: this.row(rec, userId, this.peerRead(conv, userId)), conv, changed: false };
+    this.rules?.checkActive(userId, conv);
     if (rec.sender_id !== userId) {
       if (this.role(conv, userId) < 1) throw new ServiceError("permission_denied", "only the sender or a group administrator may revoke");
     }
@@ -773,6 +808,21 @@ export class ImStore {
       for (const rec of found) this.s.hide.run(userId, rec.conversation_id, rec.seq);
     });
     return found.length;
+  }
+
+  // Takes messages out of everyone's view: the sender's own, or any for a group's owner and administrators.
+  deleteForAll(userId: string, conversationId: string, ids: string[]): { conv: ConvRec; viewers: string[]; deleted: string[] } {
+    const { conv } = this.access(userId, conversationId);
+    this.rules?.checkActive(userId, conv);
+    const found = ids.map((id) => this.visibleMessage(userId, id, conversationId).rec);
+    for (const rec of found) {
+      if (rec.sender_id !== userId && this.role(conv, userId) < 1) throw new ServiceError("permission_denied", "only the sender or a group administrator deletes a message for everyone");
+    }
+    const viewers = (this.s.viewers.all(conversationId) as { user_id: string }[]).map((r) => r.user_id);
+    this.transaction(() => {
+      for (const rec of found) for (const viewer of viewers) this.s.hide.run(viewer, rec.conversation_id, rec.seq);
+    });
+    return { conv, viewers, deleted: found.map((r) => r.client_msg_id) };
   }
 
   getMany(userId: string, ids: string[]): MessageRow[] {
@@ -807,12 +857,27 @@ export class ImStore {
 
   search(userId: string, query: string, conversationId: string | null, limit: number): MessageRow[] {
     if (conversationId !== null) this.access(userId, conversationId);
-    const pattern = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const recs = this.s.search.all(userId, pattern, conversationId, conversationId, userId, limit) as MsgRec[];
-    return recs.reverse().map((r) => {
+    // Newest first, across every conversation of the user, hidden ones too.
+    const recs = this.s.search.all(userId, query, conversationId, conversationId, userId, limit) as MsgRec[];
+    return recs.map((r) => {
       const conv = this.s.conversation.get(r.conversation_id) as ConvRec;
       return this.row(r, userId, this.peerRead(conv, userId));
     });
+  }
+
+  // The names a search hit carries: the group's, and the conversation's as its row shows it.
+  private namesStatement?: Database.Statement;
+
+  searchNames(userId: string, conversationId: string): { groupName: string | null; conversationName: string | null } {
+    this.namesStatement ??= this.db.prepare(
+        `SELECT c.type, g.name AS group_name, u.nickname AS peer_name FROM conversations c
+         LEFT JOIN groups g ON c.type = 2 AND g.group_id = c.group_id
+         LEFT JOIN users u ON c.type = 0 AND u.user_id = CASE WHEN c.user_low = ? THEN c.user_high ELSE c.user_low END
+         WHERE c.conversation_id = ?`,
+    );
+    const r = this.namesStatement.get(userId, conversationId) as { type: number; group_name: string | null; peer_name: string | null } | undefined;
+    if (!r) return { groupName: null, conversationName: null };
+    return r.type === 2 ? { groupName: r.group_name, conversationName: r.group_name } : { groupName: null, conversationName: r.peer_name };
   }
 
   // ---- uploads ----

@@ -42,10 +42,14 @@ type ErrorListener = (payload: { code: string }) => void;
 type EventListener = (event: string, data: unknown) => void;
 
 interface Pending {
+  // Wants the reply's data as JSON text rather than decoded.
+  raw: boolean;
   resolve: (data: unknown) => void;
   reject: (error: EngineError) => void;
   timer: ReturnType<typeof setTimeout>;
 }
+
+const FAST_REPLY = /^\{"type":"reply","id":"([0-9]+)","ok":true,"data":/;
 
 // Refusals and goodbyes that mean the session itself is no longer good.
 const SESSION_CODES = new Set(["token_expired", "token_unknown", "device_mismatch", "session_expired", "device_revoked"]);
@@ -114,6 +118,16 @@ export class NativeImClient {
   }
 
   async request(method: string, params: unknown = {}, bytes?: Uint8Array): Promise<unknown> {
+    return this.send(method, params, bytes, false);
+  }
+
+  // The same request, answered with the reply's data as JSON text, so a bridge can pass it on
+  // without reading and writing it again.
+  async requestText(method: string, params: unknown = {}, bytes?: Uint8Array): Promise<string> {
+    return (await this.send(method, params, bytes, true)) as string;
+  }
+
+  private async send(method: string, params: unknown, bytes: Uint8Array | undefined, raw: boolean): Promise<unknown> {
     if (!isKnownMethod(method)) throw new EngineError("unknown_method", `Unknown method ${method}`);
     const socket = this.socket;
     if (this.state !== "connected" || !socket || socket.readyState !== WebSocket.OPEN) {
@@ -126,7 +140,7 @@ export class NativeImClient {
         this.pending.delete(id);
         reject(new EngineError("request_timeout", "request_timeout", true));
       }, this.options.requestTimeoutMs ?? 30000);
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, { raw, resolve, reject, timer });
       if (bytes === undefined) {
         socket.send(frame);
       } else {
@@ -175,9 +189,11 @@ export class NativeImClient {
       });
       socket.on("message", (raw, isBinary) => {
         if (isBinary || this.socket !== socket) return;
+        const message = raw.toString();
+        if (this.settleFast(message)) return;
         let frame: Record<string, any>;
         try {
-          frame = object(decode(raw.toString()));
+          frame = object(decode(message));
         } catch {
           this.runtimeError("invalid_frame");
           return;
@@ -283,6 +299,26 @@ export class NativeImClient {
     }
   }
 
+  // A successful reply in the service's own member order: its data is taken as the text it is,
+  // once checked to be exactly one JSON value (so it cannot add members to an envelope).
+  private settleFast(frame: string): boolean {
+    const head = FAST_REPLY.exec(frame);
+    if (!head || frame.charCodeAt(frame.length - 1) !== 125) return false;
+    const waiting = this.pending.get(head[1]!);
+    if (!waiting) return false;
+    const data = frame.slice(head[0].length, -1);
+    let value: unknown;
+    try {
+      value = waiting.raw ? JSON.parse(data) : decode(data);
+    } catch {
+      return false;
+    }
+    this.pending.delete(head[1]!);
+    clearTimeout(waiting.timer);
+    waiting.resolve(waiting.raw ? data : value);
+    return true;
+  }
+
   private settle(frame: Record<string, any>): void {
     const id = text(frame.id);
     const waiting = this.pending.get(id);
@@ -290,7 +326,7 @@ export class NativeImClient {
     this.pending.delete(id);
     clearTimeout(waiting.timer);
     if (frame.ok === true) {
-      waiting.resolve(frame.data);
+      waiting.resolve(waiting.raw ? encode(frame.data ?? null) : frame.data);
       return;
     }
     const error = object(frame.error);

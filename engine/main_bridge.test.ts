@@ -1,103 +1,26 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isJsonNumber } from "../client/codec.ts";
-import { idKeys, timeKeys } from "../client/data.ts";
 import { QuarnImError } from "../client/errors.ts";
-import { createElectronRendererClient, type RendererImClient } from "../client/page_client.ts";
-import { startImService, type ImService } from "../dev/im_service.ts";
-import { NativeCallClient } from "./call_client.ts";
-import { createNativeImClient, type NativeImClient } from "./im_client.ts";
-import { installMainBridge, type MainBridge } from "./main_bridge.ts";
-import { ElectronMediaBridge } from "./media_bridge.ts";
-import { loadNativeAddon, nativeAddonPath } from "./native_addon.ts";
-import { mainFrame, pageBridge, TestHub, TestWindow } from "./test_hub.ts";
+import { mainFrame, TestWindow } from "./test_hub.ts";
+import { indexUrl, numberedIds, startRoad, until, type Road, type Side } from "./test_road.ts";
 
 const A = "10001";
 const B = "10002";
 const direct = `si_${A}_${B}`;
-const indexUrl = "file:///app/index.html";
-let service: ImService;
-let root: string;
-const tokens: string[] = [];
-
-interface Side {
-  hub: TestHub;
-  engine: NativeImClient;
-  calls: NativeCallClient;
-  bridge: MainBridge;
-  window: TestWindow;
-  page: RendererImClient & Record<string, any>;
-  events: [string, any][];
-}
-const sides: Side[] = [];
-
-async function side(userId: string, name: string): Promise<Side> {
-  const hub = new TestHub();
-  const addon = loadNativeAddon(nativeAddonPath());
-  const issued = service.accounts.issueImSession(userId, `${name}-device`, "windows");
-  tokens.push(issued.accessToken);
-  const engine = createNativeImClient({
-    apiBaseUrl: service.httpUrl, websocketUrl: service.wsUrl, liveKitUrl: "ws://127.0.0.1:7880", storageNamespace: "electron-demo",
-    platform: "windows", addon, baseDirectory: join(root, name), refreshSession: () => Promise.reject(new Error("no refresh")),
-  });
-  const media = new ElectronMediaBridge(hub);
-  const calls = new NativeCallClient(addon, engine, media, { liveKitUrl: "ws://127.0.0.1:7880" });
-  const opened: string[] = [];
-  const bridge = installMainBridge(hub, engine, calls, (url) => opened.push(url), () => {});
-  const window = new TestWindow(indexUrl);
-  bridge.registerWindow(window, indexUrl);
-  await engine.connect({ ...issued });
-  const page = (await createElectronRendererClient(pageBridge(hub, window))) as Side["page"];
-  const events: [string, any][] = [];
-  for (const event of ["messageChanged", "incomingMessage", "conversationsChanged", "messagesDeleted", "conversationCleared", "profileChanged", "callState"]) {
-    page.on(event, (data) => events.push([event, data]));
-  }
-  const result = { hub, engine, calls, bridge, window, page, events };
-  sides.push(result);
-  return result;
-}
-
-async function until(condition: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-// Identifiers, sequences and times must reach pages as JSON strings.
-function numberedIds(value: unknown, path = "$", found: string[] = []): string[] {
-  if (Array.isArray(value)) value.forEach((item, index) => numberedIds(item, `${path}[${index}]`, found));
-  else if (value && typeof value === "object" && !isJsonNumber(value)) {
-    for (const [name, member] of Object.entries(value)) {
-      if ((idKeys.has(name) || timeKeys.has(name)) && isJsonNumber(member)) found.push(`${path}.${name}`);
-      numberedIds(member, `${path}.${name}`, found);
-    }
-  }
-  return found;
-}
-
+const pushed = ["messageChanged", "incomingMessage", "conversationsChanged", "messagesDeleted", "conversationCleared", "profileChanged", "callState"];
+let road: Road;
+let tokens: string[];
 let a: Side;
 let b: Side;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "main-bridge-test-"));
-  service = await startImService({ dataDir: join(root, "service") });
-  a = await side(A, "a");
-  b = await side(B, "b");
+  road = await startRoad();
+  tokens = road.tokens;
+  a = await road.side(A, "a", pushed);
+  b = await road.side(B, "b", pushed);
 });
 
 afterAll(async () => {
-  for (const s of sides) {
-    s.page.dispose();
-    await s.calls.dispose();
-    await s.engine.dispose();
-    await s.bridge.dispose();
-  }
-  await service.close();
-  rmSync(root, { recursive: true, force: true });
+  await road.close();
 });
 
 describe("the road from a page to the IM service", () => {
@@ -158,6 +81,14 @@ describe("the road from a page to the IM service", () => {
     const upload = await a.page.attachments.upload({ data: bytes, name: "图.png", mimeType: "image/png", size: 4 }, "tag-1");
     expect(typeof upload.ossId).toBe("string");
     expect(String(upload.url)).toMatch(/^http:\/\/127\.0\.0\.1:/);
+    const imageId = crypto.randomUUID();
+    await a.page.messages.send({
+      conversationId: direct, clientMsgId: imageId, groupId: "", receiverId: B, contentType: "img",
+      content: JSON.stringify({ ossId: upload.ossId, url: upload.url, name: "图.png", size: 4, mimeType: "image/png", width: 1, height: 1 }),
+      sdkStatus: "pending", ex: null, quote: null,
+    });
+    const renewed = await b.page.request("attachments.refreshAccess", { conversationId: direct, clientMessageId: imageId, attachmentId: upload.ossId });
+    expect(String(renewed.url)).toMatch(/^http:\/\/127\.0\.0\.1:.*\/oss\//);
 
     await a.page.request("synchronize");
     await a.page.request("setActiveConversation", { conversationId: direct });
@@ -168,14 +99,20 @@ describe("the road from a page to the IM service", () => {
     await a.page.request("conversations.delete", { conversationId: direct });
     await until(() => a.events.some(([event]) => event === "conversationCleared"));
 
-    const everything = [list, page, cached, around, many, found, profile, preferences, upload, ...a.events.map(([, data]) => data), ...b.events.map(([, data]) => data)];
+    const everything = [list, page, cached, around, many, found, profile, preferences, upload, renewed, ...a.events.map(([, data]) => data), ...b.events.map(([, data]) => data)];
     expect(numberedIds(everything)).toEqual([]);
   });
 
-  it("refuses methods outside the vocabulary and reports those not served yet", async () => {
+  it("refuses methods outside the vocabulary and reports the call methods as not served yet", async () => {
     await expect(a.page.request("extensions.requestJson", { url: "x" })).rejects.toMatchObject({ code: "unknown_method" });
-    await expect(a.page.request("contacts.refresh")).rejects.toMatchObject({ code: "not_implemented" });
+    await expect(a.page.request("call.accept")).rejects.toMatchObject({ code: "not_implemented" });
     await expect(a.page.request("call.start", { scope: "single" })).rejects.toBeInstanceOf(QuarnImError);
+  });
+
+  it("refuses an upload over 100 MiB with its reason before sending it", async () => {
+    const envelope = JSON.stringify({ epoch: a.page.getEpoch(), method: "attachments.upload", params: { file: { name: "big.bin", mimeType: "", size: 1 } } });
+    const reply = JSON.parse(String(await a.hub.invoke(mainFrame(a.window), "quarnim:request", envelope, new Uint8Array(100 * 1024 * 1024 + 1))));
+    expect(reply).toMatchObject({ ok: false, error: { code: "attachment_too_large" } });
   });
 
   it("answers only the main frame of a registered page at its address", async () => {

@@ -17,6 +17,7 @@ export const engineChannels = {
 } as const;
 
 const callMethodNames: ReadonlySet<string> = new Set(callMethods);
+const maxUploadBytes = 100 * 1024 * 1024;
 // Replies that carry the session's new public view, so pages see a changed name at once.
 const sessionMethods = new Set(["profile.get", "profile.update"]);
 
@@ -59,13 +60,16 @@ export function installMainBridge(
     if (disposed || !pages.accepts(sender)) throw new Error("Request unavailable");
   };
 
-  async function run(method: string, params: Record<string, unknown>, bytes: unknown): Promise<unknown> {
-    if (callMethodNames.has(method)) return callClient.request(method, params);
+  // The reply's data as JSON text: the service's own text passes through unread.
+  async function run(method: string, params: Record<string, unknown>, bytes: unknown): Promise<string> {
+    if (callMethodNames.has(method)) return encode((await callClient.request(method, params)) ?? null);
     if (method === "attachments.upload") {
       if (!(bytes instanceof Uint8Array)) throw new EngineError("invalid_attachment");
-      return imClient.request(method, params, bytes);
+      // Refused here with its reason, rather than cut off by the connection's frame limit.
+      if (bytes.byteLength > maxUploadBytes) throw new EngineError("attachment_too_large", "文件超过 100 MiB 安全上限");
+      return imClient.requestText(method, params, bytes);
     }
-    return imClient.request(method, params);
+    return imClient.requestText(method, params);
   }
 
   const removers = [
@@ -90,7 +94,8 @@ export function installMainBridge(
       if (epoch !== imClient.snapshot().epoch) return reply({ ok: false, error: { code: "session_changed", recoverable: false } });
       try {
         const data = await run(method, object(envelope.params), bytes);
-        return reply({ ok: true, data: data ?? null, ...(sessionMethods.has(method) ? { session: imClient.snapshot().session } : {}) });
+        const session = sessionMethods.has(method) ? `,"session":${encode(imClient.snapshot().session)}` : "";
+        return `{"epoch":${encode(epoch)},"ok":true,"data":${data}${session}}`;
       } catch (error) {
         return reply({ ok: false, error: failure(error) });
       }

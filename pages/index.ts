@@ -1,6 +1,10 @@
-// Chat page entry.
+// Chat page entry: the page client over the `quarnim` bridge, then the chat workspace. The
+// desktop shell will take over the mount and hand `ImChat` the same properties.
+import "../chat/kit.css";
+import "../chat/chat.css";
+import { createApp, h } from "vue";
 import { createElectronRendererClient, type QuarnimBridge } from "../client/page_client";
-import { mountPageFrame } from "./page_frame";
+import { ImChat, type CurrentPosition } from "../chat/im_chat";
 
 declare global {
   interface Window {
@@ -8,22 +12,32 @@ declare global {
   }
 }
 
-mountPageFrame("QuarnIM", (update) => {
-  let stopped = false;
-  let dispose = () => {};
-  if (window.quarnim) {
-    void createElectronRendererClient(window.quarnim).then((client) => {
-      if (stopped) return client.dispose();
-      update(client.getConnectionState() ?? "");
-      const off = client.on("connectionState", (data) => update(String(data?.state ?? "")));
-      dispose = () => {
-        off();
-        client.dispose();
-      };
-    });
-  }
-  return () => {
-    stopped = true;
-    dispose();
-  };
-});
+function currentLocation(): Promise<CurrentPosition> {
+  return new Promise((resolve, reject) => {
+    if (!navigator.geolocation) return reject(new Error("Geolocation unavailable"));
+    navigator.geolocation.getCurrentPosition(
+      (position) => resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+      reject,
+      { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 },
+    );
+  });
+}
+
+async function start(bridge: QuarnimBridge): Promise<void> {
+  const client = await createElectronRendererClient(bridge);
+  createApp({
+    render: () =>
+      h(ImChat, {
+        client,
+        title: "消息",
+        section: "messages",
+        active: true,
+        currentLocationProvider: currentLocation,
+        // No call controls on this page yet.
+        contactCallModes: [],
+      }),
+  }).mount("#app");
+  window.addEventListener("pagehide", () => client.dispose(), { once: true });
+}
+
+if (window.quarnim) void start(window.quarnim);

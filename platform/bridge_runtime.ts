@@ -255,6 +255,8 @@ lock(g, "open", function open(url) {
   if (href && href !== "about:blank") openLink(href);
   return null;
 });
+// A page closing its own window asks the host, which may refuse, as for any close request.
+lock(g, "close", function close() { try { post({ t: "c" }); } catch (e) {} });
 if (typeof g.addEventListener === "function") {
   const linkFor = (event) => {
     const start = event.target;

@@ -58,6 +58,18 @@ function goneReason(status: string): RenderProcessGoneReason {
   return "crashed";
 }
 
+/** The origin a browser grant is given to; file pages share "file://". */
+function grantOrigin(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === "file:") return "file://";
+    return parsed.origin === "null" ? undefined : parsed.origin;
+  } catch {
+    return undefined;
+  }
+}
+
 function withoutHash(url: string): string {
   const hash = url.indexOf("#");
   return hash < 0 ? url : url.slice(0, hash);
@@ -82,7 +94,8 @@ export function launchPlatform(options: ChromiumPlatformOptions = {}): ChromiumP
   let shuttingDown = false;
   const windows: ChromiumWindow[] = [];
   const byTarget = new Map<string, ChromiumWindow>();
-  const grants = new Set<string>();
+  // Browser-level grants, per origin: only what the host's handler granted, only where it was asked.
+  const grants = new Map<string, Set<string>>();
   const headless = options.headless ?? !hasDisplay();
 
   const needContext = () => {
@@ -382,17 +395,16 @@ export function launchPlatform(options: ChromiumPlatformOptions = {}): ChromiumP
     endpointOf,
     presentMessageBox,
     defaultOpener: systemOpener(runningSystem()),
-    async grant(permission: PermissionName, mediaTypes: MediaType[]) {
-      const names = permission === "media" ? mediaTypes : [permission];
-      let added = false;
-      for (const name of names) {
-        const browserName = browserPermission[name];
-        if (browserName && !grants.has(browserName)) {
-          grants.add(browserName);
-          added = true;
-        }
+    async grant(permission: PermissionName, mediaTypes: MediaType[], requestingUrl: string | undefined) {
+      const origin = grantOrigin(requestingUrl);
+      if (!origin) return;
+      let granted = grants.get(origin);
+      if (!granted) grants.set(origin, (granted = new Set()));
+      const before = granted.size;
+      for (const name of permission === "media" ? mediaTypes : [permission]) {
+        if (browserPermission[name]) granted.add(browserPermission[name]);
       }
-      if (added) await browserSession?.send("Browser.grantPermissions", { permissions: [...grants] as never });
+      if (granted.size !== before) await browserSession?.send("Browser.grantPermissions", { origin, permissions: [...granted] as never });
     },
   });
 

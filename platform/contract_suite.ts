@@ -1,9 +1,10 @@
 // One contract suite, run against the in-memory driver (platform.test.ts) and the real Chromium
 // driver (platform.chromium.test.ts): what the host relies on must hold for both.
+import { createHash } from "node:crypto";
 import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { pageFileUrl } from "./file_url.ts";
 import { describe, expect, it } from "vitest";
 import type { ChannelSender } from "./channels.ts";
 import type { PermissionQuestion } from "./permissions.ts";
@@ -35,7 +36,7 @@ export function writeContractPages(): { main: string; inner: string; other: stri
   writeFileSync(join(dir, "main.html"), `<!doctype html><html><head><meta charset="utf-8"><title>main</title></head><body style="margin:0"><iframe src="inner.html"></iframe><a id="out" href="https://example.com/out" target="_blank">out</a><script>window.pageScriptSaw = typeof testBridge;</script></body></html>`);
   writeFileSync(join(dir, "inner.html"), `<!doctype html><html><body>inner</body></html>`);
   writeFileSync(join(dir, "other.html"), `<!doctype html><html><body>other</body></html>`);
-  const url = (name: string) => pathToFileURL(join(dir, name)).href;
+  const url = (name: string) => pageFileUrl(join(dir, name));
   return { main: url("main.html"), inner: url("inner.html"), other: url("other.html") };
 }
 
@@ -166,6 +167,7 @@ export function describePlatformContract(harness: ContractHarness) {
         const view = bytes as Uint8Array;
         return new Uint8Array([...view].reverse().concat([String(text).length]));
       });
+      const offDigest = platform.channels.handle("contract:digest", (_sender, bytes) => createHash("sha256").update(bytes as Uint8Array).digest("hex"));
       const offSlow = platform.channels.handle("contract:delay", async (_sender, ms: unknown, tag: unknown) => {
         await new Promise((resolve) => setTimeout(resolve, Number(ms)));
         return tag;
@@ -174,6 +176,10 @@ export function describePlatformContract(harness: ContractHarness) {
       await inPage(window, `testBridge.send("contract:note", "hello", { n: 1 }, null)`);
       const bytes = await inPage<number[]>(window, `testBridge.invoke("contract:bytes", "abc", new Uint8Array([1, 2, 255, 0]).buffer).then((r) => [r instanceof Uint8Array, ...r])`);
       expect(bytes).toEqual([true, 0, 255, 2, 1, 3]);
+      // Large enough for several chunks of the page's base64 writer.
+      const big = await inPage<[number, string]>(window, `(() => { const b = new Uint8Array(300000); for (let i = 0; i < b.length; i++) b[i] = (i * 7919) % 251; return testBridge.invoke("contract:digest", b).then((d) => [b.length, d]); })()`);
+      const expected = new Uint8Array(300000).map((_, i) => (i * 7919) % 251);
+      expect(big).toEqual([300000, createHash("sha256").update(expected).digest("hex")]);
       const order = await inPage(window, `Promise.all([testBridge.invoke("contract:delay", 60, "slow"), testBridge.invoke("contract:delay", 0, "fast")])`);
       expect(order).toEqual(["slow", "fast"]);
       await flush();
@@ -181,6 +187,7 @@ export function describePlatformContract(harness: ContractHarness) {
       offOn();
       offEcho();
       offSlow();
+      offDigest();
       window.destroy();
     });
 
@@ -268,6 +275,21 @@ export function describePlatformContract(harness: ContractHarness) {
       expect(await harness.inFrame(window, pages.inner, where)).toBe(1);
       platform.permissions.setPermissionRequestHandler(null);
       window.destroy();
+    });
+
+    it("turns the page's own window.close() into a close request the host may refuse", async () => {
+      const window = await open();
+      const stop = window.on("close", (event) => event.preventDefault());
+      await inPage(window, "window.close(); 0");
+      await flush();
+      expect(window.isDestroyed()).toBe(false);
+      stop();
+      const closed = new Promise<void>((resolve) => window.on("closed", () => resolve()));
+      await harness.inFrame(window, pages.inner, "window.close(); 0");
+      await flush();
+      expect(window.isDestroyed()).toBe(false);
+      await inPage(window, "window.close(); 0");
+      await closed;
     });
 
     it("captures the page as a PNG of the window's content size", async () => {

@@ -101,7 +101,8 @@ globalThis.navigator = Object.assign(new globalThis.Navigator(), { mediaDevices:
 
 interface FakeBrowserState {
   grants: Set<string>;
-  geolocation: GeolocationFix | null;
+  /** The fix of the window the realm belongs to. */
+  geolocation(): GeolocationFix | null;
 }
 
 class FakeRealm {
@@ -135,7 +136,7 @@ class FakeRealm {
       location: { href: url },
       __fakeBrowser: {
         granted: (what: string) => browser.grants.has(what),
-        geolocation: () => browser.geolocation,
+        geolocation: () => browser.geolocation(),
         userAgent,
       },
       [names.binding]: (text: string) => receive(this, String(text)),
@@ -167,7 +168,7 @@ class FakeRealm {
     return {
       invoke: async (channel, ...args) => {
         const value = await bridge.invoke(channel, ...args);
-        return value instanceof this.context.Uint8Array ? new Uint8Array(value as Uint8Array) : value;
+        return ArrayBuffer.isView(value) ? new Uint8Array(value as Uint8Array) : value;
       },
       send: (channel, ...args) => bridge.send(channel, ...args),
       on: (channel, listener) => bridge.on(channel, listener),
@@ -181,7 +182,7 @@ let nextFrame = 1;
 export function createFakePlatform(givenOptions: PlatformOptions = {}): FakePlatform {
   const options: PlatformOptions = { onExit: () => {}, relauncher: () => {}, ...givenOptions };
   const windows: FakeWindow[] = [];
-  const browser: FakeBrowserState = { grants: new Set(), geolocation: null };
+  const grants = new Set<string>();
   const pendingBoxes: PendingMessageBox[] = [];
   const opened: string[] = [];
   let exitCode: number | undefined;
@@ -193,6 +194,8 @@ export function createFakePlatform(givenOptions: PlatformOptions = {}): FakePlat
     main: FakeRealm | undefined;
     frames: FakeRealm[] = [];
     crashed = false;
+    geolocation: GeolocationFix | null = null;
+    private readonly browser: FakeBrowserState = { grants, geolocation: () => this.geolocation };
 
     constructor(windowOptions: WindowOptions) {
       super(windowOptions);
@@ -200,7 +203,7 @@ export function createFakePlatform(givenOptions: PlatformOptions = {}): FakePlat
       const self = this;
       const testing: PageTestControls = {
         async setGeolocation(fix) {
-          browser.geolocation = fix;
+          self.geolocation = fix;
         },
         async setFileChooserFiles() {},
         async dispatchMouse() {},
@@ -236,7 +239,7 @@ export function createFakePlatform(givenOptions: PlatformOptions = {}): FakePlat
     }
 
     newRealm(url: string, isMainFrame: boolean) {
-      return new FakeRealm(`fake-frame-${nextFrame++}`, url, isMainFrame, this.scripts, browser, userAgent, (realm, text) => core.receive(this.senderOf(realm), text, (reply) => realm.deliver(reply)));
+      return new FakeRealm(`fake-frame-${nextFrame++}`, url, isMainFrame, this.scripts, this.browser, userAgent, (realm, text) => core.receive(this.senderOf(realm), text, (reply) => realm.deliver(reply)));
     }
 
     senderOf(realm: FakeRealm): ChannelSender {
@@ -274,6 +277,8 @@ export function createFakePlatform(givenOptions: PlatformOptions = {}): FakePlat
     },
     windows: {
       create(windowOptions) {
+        // As in the browser: windows exist only once the application is ready.
+        if (!core.platform.app.isReady()) throw new Error("The application is not ready");
         const window = new FakeWindow(windowOptions);
         windows.push(window);
         return window;
@@ -301,8 +306,8 @@ export function createFakePlatform(givenOptions: PlatformOptions = {}): FakePlat
       opened.push(url);
     },
     grant: async (permission: PermissionName, mediaTypes: MediaType[]) => {
-      if (permission === "media") mediaTypes.forEach((type) => browser.grants.add(type));
-      else browser.grants.add(permission);
+      if (permission === "media") mediaTypes.forEach((type) => grants.add(type));
+      else grants.add(permission);
     },
   });
 
@@ -343,7 +348,7 @@ export function createFakePlatform(givenOptions: PlatformOptions = {}): FakePlat
     },
     pendingMessageBoxes: () => [...pendingBoxes],
     openedExternally: () => [...opened],
-    browserGrants: () => [...browser.grants].sort(),
+    browserGrants: () => [...grants].sort(),
     exitCode: () => exitCode,
   };
 

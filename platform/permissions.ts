@@ -32,8 +32,8 @@ export interface Permissions {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
 }
 
-/** What a driver does once the host granted a request: let the browser give it too. */
-export type BrowserGrant = (permission: PermissionName, mediaTypes: MediaType[]) => Promise<void>;
+/** What a driver does once the host granted a request: let the browser give it too, to the asking frame's origin. */
+export type BrowserGrant = (permission: PermissionName, mediaTypes: MediaType[], requestingUrl: string | undefined) => Promise<void>;
 
 export class PermissionsCore implements Permissions {
   private check: PermissionCheckHandler | null = null;
@@ -68,7 +68,7 @@ export class PermissionsCore implements Permissions {
     } catch (error) {
       console.error("platform: the permission request handler failed:", error);
     }
-    if (granted) await this.grant(question.permission, question.mediaTypes ?? []);
+    if (granted) await this.grant(question.permission, question.mediaTypes ?? [], question.requestingUrl);
     return granted;
   }
 }

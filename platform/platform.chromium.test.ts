@@ -55,13 +55,18 @@ describe("real driver only", () => {
     window.destroy();
   });
 
-  it("closes popups a page forces open, such as a form aimed at a new window", async () => {
+  it("opens nothing for a download link and closes popups a page forces open, such as a form aimed at a new window", async () => {
     const window = platform.windows.create({ bridge: { source: testBridgeScript } });
     await window.loadURL(pages.main);
     const before = platform.browserContext().pages().length;
+    const links: string[] = [];
+    platform.windows.setOpenLinkHandler((url) => links.push(url));
+    await window.page.executeJavaScript(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(pages.other)}; a.download = "x.html"; document.body.appendChild(a); a.click(); return 0; })()`);
     await window.page.executeJavaScript(`(() => { const f = document.createElement("form"); f.action = ${JSON.stringify(pages.other)}; f.target = "_blank"; document.body.appendChild(f); f.submit(); return 0; })()`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(platform.browserContext().pages().length).toBe(before);
+    expect([window.page.getURL(), links]).toEqual([pages.main, []]);
+    platform.windows.setOpenLinkHandler(null);
     window.destroy();
   });
 

@@ -1,8 +1,9 @@
-import { afterAll } from "vitest";
+import { afterAll, beforeAll } from "vitest";
 import { describePlatformContract } from "./contract_suite.ts";
 import { createFakePlatform, type FakePlatform } from "./fake.ts";
 
 const platform: FakePlatform = createFakePlatform();
+beforeAll(() => platform.app.whenReady());
 
 describePlatformContract({
   kind: "fake",

@@ -121,6 +121,10 @@ export class PlatformCore {
         );
         return;
       }
+      case "c": {
+        if (sender.isMainFrame && !sender.window.isDestroyed()) sender.window.close();
+        return;
+      }
       case "o": {
         if (typeof message.u !== "string") return;
         try {

@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createFakePlatform } from "./fake.ts";
 import { frameTitleBarHeight } from "./windows.ts";
 
 const platform = createFakePlatform();
+beforeAll(() => platform.app.whenReady());
 
 describe("windows", () => {
   it("keeps outer bounds and content size apart for framed windows, and holds the minimum size", () => {
@@ -16,6 +17,10 @@ describe("windows", () => {
     expect(frameless.getContentSize()).toEqual([380, 530]);
     expect(frameless.settings).toMatchObject({ frame: false, transparent: true, backgroundColor: "#00000000", backgroundThrottling: false, hasShadow: true });
     expect(frameless.isVisible()).toBe(false);
+  });
+
+  it("exists only once the application is ready", () => {
+    expect(() => createFakePlatform().windows.create({})).toThrow(/not ready/);
   });
 
   it("notifies resizes and moves, minimises and restores, and refuses use after destruction", () => {

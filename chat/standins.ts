@@ -1,0 +1,183 @@
+// Stand-ins for the children of `ImChat` that are built on their own: the message list, the
+// composer, the contacts directory and the group drawer. Each has the real component's
+// properties and events, so the real one replaces it by changing one import in `im_chat`.
+// Page module (Vue components).
+import { defineComponent, h, onBeforeUnmount, ref, shallowRef, watch, type PropType } from "vue";
+import { text } from "../client/codec";
+import type { Conversation } from "../client/conversations";
+import type { ImClient } from "../client/page_client";
+import { directoryId, directoryName, type ContactRow, type Message } from "../client/presentation/directory";
+import { dialogKeydown } from "./dialogs";
+import { focusDialog, iconButton } from "./kit";
+import { messagePreview } from "./message_rules";
+import type { FocusMessage } from "./message_search";
+import { singleConversationId, normalizeConversation } from "../client/conversations";
+
+const clientProp = { type: Object as PropType<ImClient>, required: true as const };
+
+// Shows the newest messages of the conversation as plain lines.
+export const ImMessageList = defineComponent({
+  name: "ImMessageList",
+  props: {
+    client: clientProp,
+    conversationId: { type: String, required: true as const },
+    conversation: { type: Object as PropType<Conversation>, default: undefined },
+    active: { type: Boolean, default: true },
+    geovisToken: { type: String, default: "" },
+    focusMessage: { type: Object as PropType<FocusMessage | null>, default: null },
+  },
+  emits: {
+    quote: (_message: Message) => true,
+    contactCard: (_card: { userId: string; name?: string; avatar?: string }) => true,
+  },
+  setup(props) {
+    const messages = shallowRef<Message[]>([]);
+    let generation = 0;
+    async function load(): Promise<void> {
+      const mine = ++generation;
+      const id = props.conversationId;
+      try {
+        const rows = await props.client.request("messages.cachedPage", { conversationId: id, limit: 30 });
+        if (mine === generation) messages.value = Array.isArray(rows) ? rows : [];
+      } catch {
+        if (mine === generation) messages.value = [];
+      }
+    }
+    watch(() => props.conversationId, () => void load(), { immediate: true });
+    const offs = ["messageChanged", "conversationCleared", "messagesDeleted"].map((event) =>
+      props.client.on(event, (data: unknown) => {
+        if (text((data as { conversationId?: unknown } | null)?.conversationId) === props.conversationId) void load();
+      }),
+    );
+    onBeforeUnmount(() => {
+      generation += 1;
+      for (const off of offs) off();
+    });
+    return () =>
+      h(
+        "div",
+        { class: "qim-message-list", "data-focus-message": props.focusMessage ? props.focusMessage.clientMsgId : undefined },
+        messages.value.map((message) =>
+          h("p", { key: text(message.clientMsgId), class: ["qim-message-line", props.focusMessage?.clientMsgId === text(message.clientMsgId) ? "is-focused" : null] }, [
+            h("strong", text(message.senderName) || text(message.senderId)),
+            "：",
+            messagePreview(message),
+          ]),
+        ),
+      );
+  },
+});
+
+// A text area that reports every change of its draft.
+export const ImChatComposer = defineComponent({
+  name: "ImChatComposer",
+  props: {
+    client: clientProp,
+    conversation: { type: Object as PropType<Conversation>, required: true as const },
+    quote: { type: Object as PropType<Message | null>, default: null },
+    geovisToken: { type: String, default: "" },
+    currentLocationProvider: { type: Function as PropType<() => Promise<{ latitude: number; longitude: number }>>, default: undefined },
+    draftText: { type: String, default: "" },
+  },
+  emits: {
+    draftChange: (_text: string) => true,
+    clearQuote: () => true,
+    sent: () => true,
+  },
+  setup(props, { emit }) {
+    const draft = ref(props.draftText);
+    watch(() => [props.conversation?.conversationId, props.draftText], () => (draft.value = props.draftText));
+    return () =>
+      h("div", { class: "qim-chat-composer" }, [
+        props.quote ? h("div", { class: "qim-composer-quote" }, [messagePreview(props.quote), iconButton("取消引用", "close", () => emit("clearQuote"))]) : null,
+        h("textarea", {
+          class: "qim-composer-input",
+          "aria-label": "输入消息",
+          value: draft.value,
+          onInput: (event: Event) => {
+            draft.value = (event.target as HTMLTextAreaElement).value;
+            emit("draftChange", draft.value);
+          },
+        }),
+      ]);
+  },
+});
+
+// The friend list only: "发消息" opens the one-to-one conversation.
+export const ImContacts = defineComponent({
+  name: "ImContacts",
+  props: {
+    client: clientProp,
+    callModes: { type: Array as PropType<("audio" | "video")[]>, default: () => ["audio", "video"] },
+    openContact: { type: Object as PropType<{ userId: string; name?: string; avatar?: string; nonce: number }>, default: undefined },
+  },
+  emits: {
+    select: (_conversation: Conversation) => true,
+    call: (_request: { conversation: Conversation; mediaType: "audio" | "video" }) => true,
+  },
+  setup(props, { emit }) {
+    const friends = shallowRef<ContactRow[]>([]);
+    let alive = true;
+    void props.client.request("contacts.refresh").then(
+      (rows) => {
+        if (alive && Array.isArray(rows)) friends.value = rows;
+      },
+      () => {},
+    );
+    onBeforeUnmount(() => (alive = false));
+    const conversationOf = (row: ContactRow) => {
+      const self = text(props.client.getSessionSnapshot()?.userId);
+      const id = directoryId(row);
+      return normalizeConversation({ conversationId: singleConversationId(self, id), targetId: id, name: directoryName(row) });
+    };
+    return () =>
+      h("div", { class: "qim-directory" }, [
+        h("h2", "通讯录"),
+        h(
+          "ul",
+          friends.value.map((row) =>
+            h("li", { key: directoryId(row) }, [
+              h("span", directoryName(row)),
+              h("button", { type: "button", onClick: () => emit("select", conversationOf(row)) }, "发消息"),
+            ]),
+          ),
+        ),
+      ]);
+  },
+});
+
+// A modal drawer naming the group and its start page.
+export const ImGroupPanel = defineComponent({
+  name: "ImGroupPanel",
+  props: {
+    client: clientProp,
+    conversation: { type: Object as PropType<Conversation>, required: true as const },
+    initialPage: { type: String, default: "overview" },
+  },
+  emits: {
+    close: () => true,
+    terminal: (_state: string) => true,
+    applicationsResolved: (_conversationId: string) => true,
+  },
+  setup(props, { emit }) {
+    return () =>
+      h(
+        "div",
+        {
+          id: "qim-chat-drawer",
+          class: "qim-drawer-panel qim-group-panel",
+          role: "dialog",
+          "aria-modal": "true",
+          "aria-label": "群详情",
+          tabindex: -1,
+          "data-page": props.initialPage === "applications" ? "applications" : "overview",
+          onVnodeMounted: focusDialog,
+          onKeydown: (event: KeyboardEvent) => dialogKeydown(event, () => emit("close")),
+        },
+        [
+          h("header", { class: "qim-drawer-header" }, [h("h2", text(props.conversation.name) || "群聊"), iconButton("关闭", "close", () => emit("close"))]),
+          h("p", props.initialPage === "applications" ? "入群申请" : "群聊信息"),
+        ],
+      );
+  },
+});

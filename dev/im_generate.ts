@@ -1,0 +1,27 @@
+// Generated conversations for tests and demos of long lists: each a new friend of the user with
+// one message from them, newest last. Node only.
+import { singleConversationId } from "../client/conversations.ts";
+import type { ImStore } from "./im_store.ts";
+
+export const generatedUserBase = 5_000_000;
+
+export function generateConversations(store: ImStore, userId: string, count: number, clock: () => number, start = 0): string[] {
+  const now = clock();
+  const ids: string[] = [];
+  for (let k = 0; k < count; k++) {
+    const peer = String(generatedUserBase + start + k);
+    store.insertUser({ userId: peer, nickname: `联系人${start + k + 1}`, account: `gen${peer}`, phone: `139${peer.padStart(8, "0")}` });
+    store.addFriends(userId, peer);
+    const conversationId = singleConversationId(userId, peer);
+    store.send(
+      peer,
+      {
+        conversationId, clientMsgId: `gen-${peer}`, receiverId: null, groupId: null, contentType: "txt",
+        content: JSON.stringify({ text: `第 ${start + k + 1} 个生成的会话` }), ex: null, quote: null,
+      },
+      { at: now - (count - k) * 1000 },
+    );
+    ids.push(conversationId);
+  }
+  return ids;
+}

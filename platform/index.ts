@@ -1,0 +1,23 @@
+// The desktop layer's public surface. The host imports from here only.
+export type { Application, ApplicationEvents, ArchName, Dock, SystemName } from "./application.ts";
+export { defaultDataDirectory, runtimeToken, runtimeVersion } from "./application.ts";
+export type { ApplicationMenu, MenuItem } from "./app_menu.ts";
+export type { ChannelHub, ChannelSender, MessageListener, RequestHandler } from "./channels.ts";
+export { invokeErrorText } from "./channels.ts";
+export type { ChromiumPlatform, ChromiumPlatformOptions } from "./chromium.ts";
+export { baseChromiumFlags, launchPlatform } from "./chromium.ts";
+export { findChromium } from "./chromium_path.ts";
+export type { PreventableEvent } from "./events.ts";
+export type { FakeFrame, FakeFrameBridge, FakePlatform, FakePlatformControls, PendingMessageBox } from "./fake.ts";
+export { createFakePlatform } from "./fake.ts";
+export { pageFileUrl } from "./file_url.ts";
+export type { MessageBoxes, MessageBoxKind, MessageBoxOptions, MessageBoxRecord, MessageBoxResponder, MessageBoxResult } from "./message_box.ts";
+export type { ExternalOpener, OpenExternalFunction } from "./opener.ts";
+export type { GeolocationFix, MouseInput, PageTestControls, TouchInput, WindowPage } from "./page.ts";
+export type { MediaType, PermissionCheckHandler, PermissionDetails, PermissionName, PermissionQuestion, PermissionRequestHandler, Permissions } from "./permissions.ts";
+export type { Platform, PlatformOptions } from "./platform.ts";
+export { pngSize } from "./png.ts";
+export type { Display, Rectangle, Screen } from "./screen.ts";
+export type { Tray, TrayManager, TrayMenuItem } from "./tray.ts";
+export type { AppWindow, BridgeScript, OpenLinkHandler, RenderProcessGoneDetails, RenderProcessGoneReason, WindowEvents, WindowManager, WindowOptions, WindowSettings } from "./windows.ts";
+export { frameTitleBarHeight } from "./windows.ts";
