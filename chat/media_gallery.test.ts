@@ -292,7 +292,7 @@ describe("MediaGallery", () => {
     expect(view.transform()).toBe("translate(-190px, 0px) scale(2)");
   });
 
-  it("videos ignore the wheel and double click; Escape closes; Tab wraps over the player", async () => {
+  it("videos ignore the wheel; Escape closes; Tab wraps over the player", async () => {
     const onClose = vi.fn();
     const messages = [row("video", { url: "https://o.test/v.webm" })];
     const view = gallery(messages, String(messages[0]!.clientMsgId), onClose);
