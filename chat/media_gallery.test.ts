@@ -449,6 +449,15 @@ describe("ResolvedMedia", () => {
     expect(toast()).toBe("图片无法显示");
   });
 
+  it("a cache answer that is no media address fails the item", async () => {
+    const cache = fakeCache();
+    const view = resolved({ url: "https://o.test/a.png" }, cache.media);
+    cache.calls[0]!.settle({ key: "k", url: "javascript:alert(1)" });
+    await settled();
+    expect(q(view, ".qim-media-gallery-image")).toBeNull();
+    expect(q(view, ".qim-media-gallery-error")).not.toBeNull();
+  });
+
   it("a blob address never asks the cache", async () => {
     const cache = fakeCache();
     const view = resolved({ url: "blob:file:///9" }, cache.media);

@@ -168,7 +168,8 @@ export const ResolvedMedia = defineComponent({
       const cache = mediaCache(props.client);
       if (remote.startsWith("blob:") || !cache || props.objectId.trim() === "") return remote;
       try {
-        return (await cache.resolve(request(remote, variant, maxBytes))).url;
+        // Whatever answers, only a media address reaches the element.
+        return safeMediaUrl((await cache.resolve(request(remote, variant, maxBytes))).url);
       } catch (error) {
         const direct = mediaUrlAfterCacheFailure(error, remote);
         if (direct !== undefined) return direct;
