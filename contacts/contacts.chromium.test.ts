@@ -65,26 +65,26 @@ async function asUser(userId: string): Promise<ImTestClient> {
   return client;
 }
 
+// Waits generously: a loaded machine may take its time, and a pass returns at once.
+const poll = <T>(read: () => T | Promise<T>, timeout = 10000) => expect.poll(read, { timeout });
 const page = () => app.host.chatWindows[0]!.page;
 const js = <T>(code: string) => page().executeJavaScript<T>(code);
 const q = (value: string) => JSON.stringify(value);
 
 // Presses the first enabled button with this text or accessible label once it shows.
 async function press(label: string): Promise<void> {
-  await expect
-    .poll(() =>
+  await poll(() =>
       js<boolean>(`(() => {
         const b = [...document.querySelectorAll("button")].find((b) => (b.textContent.trim() === ${q(label)} || b.getAttribute("aria-label") === ${q(label)}) && !b.disabled);
         if (!b) return false;
         b.click();
         return true;
-      })()`),
-    { timeout: 15000 })
+      })()`), 15000)
     .toBe(true);
 }
 
 async function type(selector: string, value: string): Promise<void> {
-  await expect.poll(() => js<boolean>(`!!document.querySelector(${q(selector)})`)).toBe(true);
+  await poll(() => js<boolean>(`!!document.querySelector(${q(selector)})`)).toBe(true);
   await js(`(() => { const f = document.querySelector(${q(selector)}); f.value = ${q(value)}; f.dispatchEvent(new Event("input", { bubbles: true })); })()`);
 }
 
@@ -150,27 +150,27 @@ const lastSent = (method: string) => sent.filter((entry) => entry.method === met
 
 describe("friends", () => {
   it("lists the friends by letter and opens a friend's one-to-one conversation with 发消息", async () => {
-    await expect.poll(() => js<number>("document.querySelectorAll('.qim-directory-row').length"), { timeout: 15000 }).toBeGreaterThan(3);
+    await poll(() => js<number>("document.querySelectorAll('.qim-directory-row').length"), 15000).toBeGreaterThan(3);
     await shoot("contacts-friends-wide.png");
     await press("查看 周宁");
-    await expect.poll(title).toBe("好友资料");
+    await poll(title).toBe("好友资料");
     await shoot("contacts-profile.png");
     await press("发消息");
-    await expect.poll(selected).toBe("si_10001_10002");
+    await poll(selected).toBe("si_10001_10002");
     await showContacts();
-    await expect.poll(title).toBe("我的好友");
+    await poll(title).toBe("我的好友");
   });
 
   it("sends a typed search's request with its message to the other user", async () => {
     const other = await asUser("70");
     await other.call("contacts.remove", { userId: ME });
     await press("添加好友");
-    await expect.poll(title).toBe("添加朋友");
+    await poll(title).toBe("添加朋友");
     await type(".qim-directory-add-form input", " user70 ");
     await press("搜索");
     await type(".qim-directory-found textarea", "我是林晓");
     await press("发送好友申请");
-    await expect.poll(() => textOf(".qim-directory-found button")).toBe("已发送好友申请");
+    await poll(() => textOf(".qim-directory-found button")).toBe("已发送好友申请");
     expect(lastSent("contacts.search")).toEqual({ query: "user70", source: 0 });
     expect(lastSent("contacts.requestFriend")).toMatchObject({ userId: "70", srcFrom: "0", source: 0, description: "我是林晓" });
     const incoming = await other.call<Record<string, unknown>[]>("contacts.requests");
@@ -183,14 +183,14 @@ describe("friends", () => {
     const picture = join(work, "code-70.png");
     writePng(picture, encodeFlutterQrPayload(1, "70"));
     await press("扫一扫");
-    await expect.poll(title).toBe("扫一扫");
+    await poll(title).toBe("扫一扫");
     await page().testing.setFileChooserFiles([picture]);
     await press("导入二维码图片");
-    await expect.poll(title, { timeout: 15000 }).toBe("添加朋友");
-    await expect.poll(() => textOf(".qim-directory-found h3")).toBe("测试七十");
+    await poll(title, 15000).toBe("添加朋友");
+    await poll(() => textOf(".qim-directory-found h3")).toBe("测试七十");
     expect(lastSent("contacts.search")).toEqual({ query: "70", source: 1 });
     await press("发送好友申请");
-    await expect.poll(() => lastSent("contacts.requestFriend")?.srcFrom).toBe("2");
+    await poll(() => lastSent("contacts.requestFriend")?.srcFrom).toBe("2");
     expect(lastSent("contacts.requestFriend")).toMatchObject({ userId: "70", source: 1 });
     await (await asUser("70")).call("contacts.reject", { userId: ME });
   });
@@ -200,25 +200,25 @@ describe("friends", () => {
     const found = await other.call<Record<string, unknown>>("contacts.search", { query: "linxiao", source: 0 });
     await other.call("contacts.requestFriend", { userId: ME, srcFrom: "0", source: 0, discoveryCapability: found.discoveryCapability, description: "七十想加你" });
     const count = () => js<string>(`[...document.querySelectorAll("button")].find((b) => b.getAttribute("aria-label") === "新的好友")?.querySelector(".qim-directory-menu-count")?.textContent ?? ""`);
-    await expect.poll(count, { timeout: 15000 }).toBe("2");
+    await poll(count, 15000).toBe("2");
     await press("新的好友");
-    await expect.poll(() => js<string>("[...document.querySelectorAll('.qim-directory-request')].map((r) => r.textContent).join('|')")).toContain("七十想加你");
+    await poll(() => js<string>("[...document.querySelectorAll('.qim-directory-request')].map((r) => r.textContent).join('|')")).toContain("七十想加你");
     await js(`[...document.querySelectorAll('.qim-directory-request')].find((r) => r.textContent.includes("七十想加你")).querySelector(".qim-primary").click()`);
-    await expect.poll(count).toBe("1");
+    await poll(count).toBe("1");
     await press("我的好友");
-    await expect.poll(() => js<boolean>(`!!document.querySelector('[data-directory-id="70"]')`)).toBe(true);
+    await poll(() => js<boolean>(`!!document.querySelector('[data-directory-id="70"]')`)).toBe(true);
     const theirs = await other.call<Record<string, unknown>[]>("contacts.refresh");
     expect(theirs.map((row) => row.userId)).toContain(ME);
   });
 
   it("refuses a blacklisted user's messages", async () => {
     // 10004 carries a remark, so its row is found by id.
-    await expect.poll(() => js<boolean>(`(() => { const row = document.querySelector('[data-directory-id="10004"]'); row?.click(); return !!row; })()`)).toBe(true);
+    await poll(() => js<boolean>(`(() => { const row = document.querySelector('[data-directory-id="10004"]'); row?.click(); return !!row; })()`)).toBe(true);
     await press("好友设置");
     await press("加入黑名单");
     await press("确认拉黑");
-    await expect.poll(title).toBe("我的好友");
-    await expect.poll(() => js<boolean>(`!!document.querySelector('[data-directory-id="10004"]')`)).toBe(false);
+    await poll(title).toBe("我的好友");
+    await poll(() => js<boolean>(`!!document.querySelector('[data-directory-id="10004"]')`)).toBe(false);
     const blocked = await asUser("10004");
     const reply = await blocked.request("sendMessage", {
       message: { conversationId: "si_10001_10004", clientMsgId: "blocked-check-1", receiverId: ME, groupId: null, contentType: "txt", content: JSON.stringify({ text: "在吗" }) },
@@ -238,34 +238,33 @@ describe("groups", () => {
     return id;
   }
 
-  async function scanCamera(payload: string): Promise<void> {
-    writeY4m(cameraFile, payload);
+  // Shows the code to the camera and waits until the page has asked for its group.
+  async function scanCamera(token: string): Promise<void> {
+    writeY4m(cameraFile, JSON.stringify({ type: 2, content: token }));
     await showContacts();
     await press("扫一扫");
-    await expect.poll(title).not.toBe("扫一扫");
+    await poll(() => lastSent("groups.discover")?.query, 20000).toBe(token);
   }
 
   it("shows the scan page over a camera without a code", async () => {
     writeY4m(cameraFile, null);
     await showContacts();
     await press("扫一扫");
-    await expect.poll(() => js<number>("document.querySelector('video')?.srcObject?.getTracks().length ?? 0")).toBe(1);
-    await expect.poll(() => js<boolean>("!!document.querySelector('.qim-scan-region')")).toBe(true);
+    await poll(() => js<number>("document.querySelector('video')?.srcObject?.getTracks().length ?? 0")).toBe(1);
+    await poll(() => js<boolean>("!!document.querySelector('.qim-scan-region')")).toBe(true);
     await shoot("contacts-scan.png");
     await press("返回通讯录菜单");
-    await expect.poll(() => js<boolean>("!!document.querySelector('video')")).toBe(false);
+    await poll(() => js<boolean>("!!document.querySelector('video')")).toBe(false);
   });
 
   it("joins a group from its code on the fake camera and opens it", async () => {
     const id = await ownGroup("相机群", false);
     const { capability } = await (await asUser("10002")).call<{ capability: string }>("groups.inviteCapability", { groupId: id });
-    writeY4m(cameraFile, JSON.stringify({ type: 2, content: capability }));
-    await showContacts();
-    await press("扫一扫");
-    await expect.poll(title, { timeout: 20000 }).toBe("群聊资料");
-    await expect.poll(() => textOf(".qim-directory-card h3")).toBe("相机群");
+    await scanCamera(capability);
+    await poll(title).toBe("群聊资料");
+    await poll(() => textOf(".qim-directory-card h3")).toBe("相机群");
     await press("加入群聊");
-    await expect.poll(selected, { timeout: 15000 }).toBe(`g_${id}`);
+    await poll(selected, 15000).toBe(`g_${id}`);
     const tracks = await js<number>("document.querySelector('video')?.srcObject?.getTracks().filter((t) => t.readyState === 'live').length ?? 0");
     expect(tracks).toBe(0);
   });
@@ -273,36 +272,36 @@ describe("groups", () => {
   it("files an application with the owner for a group that needs approval", async () => {
     const id = await ownGroup("审批群", true);
     const { capability } = await (await asUser("10002")).call<{ capability: string }>("groups.inviteCapability", { groupId: id });
-    await scanCamera(JSON.stringify({ type: 2, content: capability }));
-    await expect.poll(title, { timeout: 20000 }).toBe("群聊资料");
+    await scanCamera(capability);
+    await poll(title).toBe("群聊资料");
     await type(".qim-directory-join textarea", "请通过");
     await press("提交入群申请");
     const applications = async () =>
       (await (await asUser("10002")).call<Record<string, unknown>[]>("groupApplications.list", { groupId: id, page: 1, pageSize: 20 })).filter((row) => row.userId === ME && String(row.applyStatus) === "0");
-    await expect.poll(async () => (await applications()).length, { timeout: 15000 }).toBe(1);
+    await poll(async () => (await applications()).length, 15000).toBe(1);
     expect((await applications())[0]).toMatchObject({ applyReason: "请通过" });
   });
 
   it("says an expired group code leads nowhere", async () => {
     const id = await ownGroup("过期群", false);
     const { capability } = services.services.im.social.inviteCapability("10002", id, -1000) as { capability: string };
-    await scanCamera(JSON.stringify({ type: 2, content: capability }));
-    await expect.poll(title, { timeout: 20000 }).toBe("群聊资料");
-    await expect.poll(() => textOf(".qim-directory-empty")).toBe("群二维码已失效或无法识别");
+    await scanCamera(capability);
+    await poll(title).toBe("群聊资料");
+    await poll(() => textOf(".qim-directory-empty")).toBe("群二维码已失效或无法识别");
   });
 
   it("creates a group that opens its conversation and reaches every member", async () => {
     await showContacts();
     await press("我的群组");
     await press("发起群聊");
-    await expect.poll(title).toBe("发起群聊");
+    await poll(title).toBe("发起群聊");
     for (const name of ["周宁", "陈雨"]) {
       await js(`[...document.querySelectorAll(".qim-directory-candidate")].find((row) => row.textContent.includes(${q(name)})).querySelector("input").click()`);
     }
-    await expect.poll(() => textOf(".qim-directory-create-footer span")).toBe("已选择 2 人");
+    await poll(() => textOf(".qim-directory-create-footer span")).toBe("已选择 2 人");
     await shoot("contacts-create.png");
     await press("创建群聊");
-    await expect.poll(selected, { timeout: 15000 }).toMatch(/^g_/);
+    await poll(selected, 15000).toMatch(/^g_/);
     const id = (await selected()).slice(2);
     for (const member of ["10002", "10003"]) {
       const rows = await (await asUser(member)).call<Record<string, unknown>[]>("groups.refresh");
@@ -315,7 +314,7 @@ describe("own code", () => {
   it("draws the own code that reads back as the own id", async () => {
     await showContacts();
     await press("添加好友");
-    await expect.poll(() => js<boolean>("!!document.querySelector('.qim-directory-qr')")).toBe(true);
+    await poll(() => js<boolean>("!!document.querySelector('.qim-directory-qr')")).toBe(true);
     const png = PNG.sync.read(Buffer.from(await page().capturePage()));
     const decoded = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
     expect(decoded?.data).toBe(`{"type":1,"content":"${ME}"}`);
@@ -324,14 +323,14 @@ describe("own code", () => {
   it("shows one column in a narrow window", async () => {
     const window = app.host.chatWindows[0]!;
     window.setContentSize(720, 760);
-    await expect.poll(() => js<number>("window.innerWidth")).toBeLessThan(960);
+    await poll(() => js<number>("window.innerWidth")).toBeLessThan(960);
     // A fresh directory starts on its menu.
     await js("window.qimDirectoryTest.show('messages')");
     await showContacts();
     const hidden = (selector: string) => js<boolean>(`getComputedStyle(document.querySelector(${q(selector)})).display === "none"`);
-    await expect.poll(() => hidden(".qim-directory-page")).toBe(true);
+    await poll(() => hidden(".qim-directory-page")).toBe(true);
     await press("我的好友");
-    await expect.poll(() => hidden(".qim-directory-menu")).toBe(true);
+    await poll(() => hidden(".qim-directory-menu")).toBe(true);
     await shoot("contacts-friends-narrow.png");
     window.setContentSize(1120, 760);
   });
