@@ -33,15 +33,8 @@ export interface DemoAuthOptions {
   now?: () => number;
 }
 
-export interface ImSession {
-  userId: string;
-  accessToken: string;
-  expiresAt: number;
-  deviceCode: string;
-  platform: string;
-  nickname?: string;
-  avatar?: string;
-}
+export type { ImSession } from "../engine/types.ts";
+import type { ImSession } from "../engine/types.ts";
 
 export interface StoredBusinessSession {
   accessToken: string;
