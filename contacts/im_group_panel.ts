@@ -94,7 +94,10 @@ export const ImGroupPanel = defineComponent({
     const roleOfMember = (member: GroupMemberRow) => memberRoleOf(member, ownerId.value);
     const muted = (member: GroupMemberRow) => memberMuteRemaining(member) !== "";
     const groupName = () => name.value || text(props.conversation.name) || "群聊";
-    const groupAvatar = () => firstPresentText(info.value, ["groupAvatar", "avatar"]) || text(props.conversation.avatar);
+    const groupAvatar = () => {
+      const own = info.value.groupAvatar ?? info.value.avatar;
+      return own !== undefined && own !== null ? text(own) : text(props.conversation.avatar);
+    };
     const avatarId = () => groupId() || text(props.conversation.conversationId);
 
     function allowed(action: GroupAction, target?: GroupMemberRow | null): boolean {

@@ -178,6 +178,21 @@ describe("the group drawer across four users", () => {
     await until(C, `document.querySelector("#qim-chat-drawer").textContent.includes("周五下午三点评审")`);
   });
 
+  it("stops the group name at 20 UTF-16 units as typed, counting code points", async () => {
+    await click(A, "返回群详情");
+    await click(A, "群资料");
+    await until(A, `document.querySelector("#qim-chat-drawer input[type=text]")`);
+    const typed = await js<[number, number]>(A, `(() => {
+      const field = document.querySelector("#qim-chat-drawer input[type=text]");
+      field.focus();
+      field.select();
+      document.execCommand("insertText", false, "😀".repeat(15));
+      return [[...field.value].length, field.value.length];
+    })()`);
+    expect(typed).toEqual([10, 20]);
+    await until(A, `document.querySelector(".qim-group-field-counter")?.textContent === "10/20"`);
+  });
+
   it("asks C for a reason under 群聊邀请确认, shows A the pending application, and lets D in on approval", async () => {
     await click(A, "返回群详情");
     await click(A, "群管理");
