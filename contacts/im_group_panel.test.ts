@@ -182,6 +182,21 @@ describe("ImGroupPanel frame", () => {
     expect(client.sent("groups.members")).toHaveLength(loads);
   });
 
+  it("in an ended group allows nothing, but still shows what follows the role alone", async () => {
+    const client = groupClient(ownerGroup());
+    const view = mount(client, { conversation: conversation({ groupLifecycle: { groupId: GROUP, state: "dissolved" } }), initialPage: "members" });
+    await settle();
+    expect(view.$("aside")?.dataset.page).toBe("overview");
+    expect(view.text()).not.toContain("我在本群的昵称");
+    await view.entry("群管理");
+    expect(view.text()).toContain("管理员1/10");
+    expect(view.text()).toContain("转让群主");
+    expect(view.text()).not.toContain("群聊邀请确认");
+    expect(view.text()).not.toContain("解散群聊");
+    await view.click("移除");
+    expect(client.sent("groups.setAdministrators")).toEqual([]);
+  });
+
   it("toasts a load failure once per change of text and allows nothing in an ended group", async () => {
     const client = new FakeClient({
       "groups.members": () => {
