@@ -120,6 +120,27 @@ describe("ImGroupPanel frame", () => {
     expect(view.text()).toContain("暂无入群申请");
   });
 
+  it("moves the focus to each page's title, back to the opener after a cancelled confirmation, and closes on Escape", async () => {
+    const group = ownerGroup();
+    const view = mount(groupClient(group));
+    await settle();
+    expect(document.activeElement?.id).toBe("qim-chat-drawer");
+    await view.entry("群管理");
+    expect(document.activeElement?.textContent).toBe("群管理");
+    const disband = view.buttons("解散群聊")[0]!;
+    disband.focus();
+    disband.click();
+    await settle();
+    expect(view.$(".qim-confirm-title")?.textContent).toBe("解散群聊？");
+    view.$(".qim-confirm-dialog")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await settle();
+    expect(view.$(".qim-confirm-layer")).toBeNull();
+    expect(document.activeElement).toBe(disband);
+    expect(view.events).toEqual([]);
+    view.$("aside")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(view.events).toEqual([["close", undefined]]);
+  });
+
   it("skips event reloads while an action is in flight", async () => {
     const client = groupClient(ownerGroup());
     const view = mount(client);
