@@ -11,7 +11,8 @@ import { DemoAuth, DemoAuthError } from "./demo_auth.ts";
 import { Host, type ConsumerSettings } from "./host.ts";
 import { defaultDemoConfig, readLoadSettings } from "./host_settings.ts";
 import { createDemoTransport } from "./http_transport.ts";
-import { endpointsConfigured, hostConfig, loginChannel, loginSettings } from "./login_flow.ts";
+import { endpointsConfigured, hostConfig, loginChannel, loginHostOptions, loginSettings } from "./login_flow.ts";
+import type { MessageBoxRecord } from "../platform/message_box.ts";
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const PHONE = "13800000001";
@@ -215,5 +216,43 @@ describe("signing in", () => {
     // The handler went with the window.
     const remove = second.platform.channels.handle(loginChannel, () => null);
     remove();
+  });
+});
+
+describe("closing the login window during the start", () => {
+  it.each([
+    ["macOS", "darwin", false],
+    ["Windows", "win32", true],
+  ] as const)("on %s (%s)", async (_label, system, hides) => {
+    const boxes: MessageBoxRecord[] = [];
+    let exit!: (code: number) => void;
+    const exited = new Promise<number>((done) => (exit = done));
+    const platform = createFakePlatform({
+      system,
+      dataDirectory: mkdtempSync(join(root, "user-")),
+      onExit: exit,
+      messageBoxResponder: (box) => (boxes.push(box), box.cancelId ?? 0),
+    });
+    const encryption = createSecretStore({ vault: memoryVault() });
+    const host = new Host({ platform, settings: readLoadSettings({}, join(appDir, "dist")), appDir, out: () => {}, err: () => {}, ...loginHostOptions({ env: endpoints(), encryption }) });
+    await platform.app.whenReady();
+    const start = host.start().catch((error: unknown) => host.fail(error));
+    await expect.poll(() => host.loginWindow?.page.getURL() ?? "").toBe(host.page("login"));
+    const login = host.loginWindow!;
+    login.close();
+    if (hides) {
+      // Hidden to the tray; the tray brings it back, and its exit entry ends the start silently.
+      expect([login.isDestroyed(), login.isVisible()]).toEqual([false, false]);
+      platform.tray.list()[0]!.click();
+      expect(login.isVisible()).toBe(true);
+      platform.tray.list()[0]!.clickMenuItem("退出程序");
+      await start;
+      expect(await exited).toBe(0);
+      expect(boxes).toEqual([]);
+    } else {
+      await start;
+      expect(await exited).toBe(1);
+      expect(boxes).toEqual([expect.objectContaining({ errorBox: true, title: "无法打开Quarn IM", message: "Login closed" })]);
+    }
   });
 });
