@@ -455,7 +455,8 @@ export class DemoAuth {
     return this.options.storage;
   }
 
-  private clearStoredSession(): void {
+  // Deletes the stored record alone; the in-memory sign-in stays.
+  clearStoredSession(): void {
     try {
       this.storage()?.removeItem(this.storageKey());
     } catch {
