@@ -109,6 +109,8 @@ describe("the login window", () => {
     await type(page, "secret", "quarnim-demo-2026");
     await click(page, ".demo-login-submit");
     await chatOpened(app);
+    // The account bridge now has the business account client of the sign-in.
+    expect(await app.host.chatWindows[0]!.page.executeJavaScript<boolean>("window.demoAccount.enabled()")).toBe(true);
   });
 
   it("signs in by an SMS code read from the service's output", async () => {
