@@ -34,7 +34,7 @@ try {
   const run = async (view: "directory" | "bare") => {
     const page = await context.newPage();
     await page.goto(pageUrl);
-    const times = await page.evaluate(([v, k]) => window.runBench(v, k), [view, keystrokes] as const);
+    const times = await page.evaluate(([v, k]) => window.runDirectoryBench(v, k), [view, keystrokes] as const);
     await page.close();
     return times;
   };

@@ -24,7 +24,8 @@ import { useMessageSearch, type FocusMessage } from "./message_search";
 import { uiIcon } from "./ui_icons";
 // Stand-ins until the message list, composer, contacts directory and group drawer land.
 import { ImContacts } from "../contacts/im_contacts";
-import { ImChatComposer, ImGroupPanel, ImMessageList } from "./standins";
+import { ImGroupPanel } from "../contacts/im_group_panel";
+import { ImChatComposer, ImMessageList } from "./standins";
 
 export const DRAWER_ID = "qim-chat-drawer";
 

@@ -4,6 +4,7 @@ import "../chat/kit.css";
 import "../chat/chat.css";
 import "../contacts/contacts.css";
 import "../chat/media_gallery.css";
+import "../contacts/group_panel.css";
 import { createApp, h } from "vue";
 import { BrowserMediaResolver } from "../client/media_cache";
 import { createElectronRendererClient, type QuarnimBridge } from "../client/page_client";

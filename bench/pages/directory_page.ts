@@ -1,6 +1,6 @@
 // Benchmark page of the contacts directory: 5,000 friends on a scripted client, or a bare Vue
-// list drawing the same 80 rows for the same search. `window.runBench` types the searches and
-// times each keystroke to the next frame (style and layout included).
+// list drawing the same 80 rows for the same search. `window.runDirectoryBench` types the
+// searches and times each keystroke to the next frame (style and layout included).
 import "../../chat/kit.css";
 import "../../chat/chat.css";
 import "../../contacts/contacts.css";
@@ -10,7 +10,7 @@ import { ImContacts } from "../../contacts/im_contacts";
 
 declare global {
   interface Window {
-    runBench(view: "directory" | "bare", keystrokes: string[]): Promise<number[]>;
+    runDirectoryBench(view: "directory" | "bare", keystrokes: string[]): Promise<number[]>;
   }
 }
 
@@ -57,7 +57,7 @@ function nextFrame(list: Element): Promise<number> {
   );
 }
 
-window.runBench = async (view, keystrokes) => {
+window.runDirectoryBench = async (view, keystrokes) => {
   const root = document.getElementById("app")!;
   const client = new FakeClient({ "contacts.refresh": () => friends, "contacts.requests": () => [], "groups.refresh": () => [], "contacts.blacklist": () => [] });
   const app = createApp({ render: () => (view === "bare" ? h(Bare) : h(ImContacts, { client })) });
