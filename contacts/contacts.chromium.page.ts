@@ -4,6 +4,8 @@
 import "../chat/kit.css";
 import "../chat/chat.css";
 import "./contacts.css";
+import "../chat/media_gallery.css";
+import "./group_panel.css";
 import { createApp, h, ref } from "vue";
 import { createElectronRendererClient, type QuarnimBridge } from "../client/page_client";
 import { ImChat, type ChatSection } from "../chat/im_chat";
