@@ -1,8 +1,8 @@
 // Stand-ins for the children of `ImChat` that are built on their own: the message list, the
-// composer, the contacts directory and the group drawer. Each has the real component's
+// contacts directory and the group drawer. Each has the real component's
 // properties and events, so the real one replaces it by changing one import in `im_chat`.
 // Page module (Vue components).
-import { defineComponent, h, onBeforeUnmount, ref, shallowRef, watch, type PropType } from "vue";
+import { defineComponent, h, onBeforeUnmount, shallowRef, watch, type PropType } from "vue";
 import { text } from "../client/codec";
 import type { Conversation } from "../client/conversations";
 import type { ImClient } from "../client/page_client";
@@ -65,41 +65,6 @@ export const ImMessageList = defineComponent({
           ]),
         ),
       );
-  },
-});
-
-// A text area that reports every change of its draft.
-export const ImChatComposer = defineComponent({
-  name: "ImChatComposer",
-  props: {
-    client: clientProp,
-    conversation: { type: Object as PropType<Conversation>, required: true as const },
-    quote: { type: Object as PropType<Message | null>, default: null },
-    geovisToken: { type: String, default: "" },
-    currentLocationProvider: { type: Function as PropType<() => Promise<{ latitude: number; longitude: number }>>, default: undefined },
-    draftText: { type: String, default: "" },
-  },
-  emits: {
-    draftChange: (_text: string) => true,
-    clearQuote: () => true,
-    sent: () => true,
-  },
-  setup(props, { emit }) {
-    const draft = ref(props.draftText);
-    watch(() => [props.conversation?.conversationId, props.draftText], () => (draft.value = props.draftText));
-    return () =>
-      h("div", { class: "qim-chat-composer" }, [
-        props.quote ? h("div", { class: "qim-composer-quote" }, [messagePreview(props.quote), iconButton("取消引用", "close", () => emit("clearQuote"))]) : null,
-        h("textarea", {
-          class: "qim-composer-input",
-          "aria-label": "输入消息",
-          value: draft.value,
-          onInput: (event: Event) => {
-            draft.value = (event.target as HTMLTextAreaElement).value;
-            emit("draftChange", draft.value);
-          },
-        }),
-      ]);
   },
 });
 
