@@ -96,7 +96,15 @@ export interface ImServiceControls {
   signalAs(userId: string, signal: { route: string; content?: unknown; t?: string }): void;
   // Adds `count` generated one-to-one conversations; answers their ids.
   addConversations(userId: string, count: number): string[];
+  // Runs one group administration method as the user, with that user's rights
+  // (`actAsMethods`), and answers its data; pushes go out as for a device's request.
+  actAs(userId: string, method: string, params: Params): unknown;
 }
+
+// The administration a test may run as another member: muting, muting all, removing, disbanding.
+export const actAsMethods: readonly string[] = Object.freeze([
+  "groups.setMembersMuted", "groups.setAllMuted", "groups.updateGovernance", "groups.remove", "groups.disband",
+]);
 
 export interface ImService {
   url: string;
@@ -712,6 +720,13 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       scheduleList(userId);
       return ids;
     },
+    actAs: (userId, method, params) => {
+      beginBatch();
+      if (!actAsMethods.includes(method)) throw new ServiceError("invalid_argument", `method must be one of ${actAsMethods.join(", ")}`);
+      if (!store.getUser(userId)) throw new ServiceError("user_not_found", "no such user");
+      const handler = handlers[method]!;
+      return store.transaction(() => handler({ userId } as Conn, params, null));
+    },
   };
 
   // ---- HTTP ----
@@ -827,6 +842,9 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
           break;
         case "conversations":
           data = { conversationIds: controls.addConversations(userId, count(b, "count", 1, 1, 5000)) };
+          break;
+        case "act":
+          data = controls.actAs(userId, text(b, "method"), object(b.params ?? {}, "params"));
           break;
         case "expire":
           controls.expireSession(userId, b.deviceCode === undefined ? undefined : text(b, "deviceCode"));

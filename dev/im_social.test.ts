@@ -220,6 +220,25 @@ describe("groups between users", () => {
     expect((await owner.c.call<Row>("groups.get", { groupId })).allPersonProhibitMsg).toBe(1);
   });
 
+  it("runs administration as another member through the act-as control, with that member's rights", async () => {
+    const [owner, member] = [await user("代管群主"), await user("代管成员")];
+    const { groupId } = await owner.c.call<Row>("groups.create", { memberUserIds: [member.id] });
+    const changed = member.c.waitFor("groupsChanged");
+    service.controls.actAs(owner.id, "groups.setMembersMuted", { groupId, memberUserIds: [member.id], muted: true, durationMinutes: "5" });
+    await changed;
+    expect((await owner.c.call<Row[]>("groups.members", { groupId })).find((m) => m.userId === member.id)).toMatchObject({ muted: 1 });
+    expect(() => service.controls.actAs(member.id, "groups.disband", { groupId })).toThrow(/群主/);
+    expect(() => service.controls.actAs(owner.id, "contacts.remove", { userId: member.id })).toThrow(/method must be one of/);
+    const ended = member.c.waitFor("groupLifecycle", (l) => l.groupId === groupId && l.state === "dissolved");
+    const response = await fetch(`${service.httpUrl}/dev/act`, {
+      method: "POST",
+      headers: { "x-dev-control": service.controlKey, "content-type": "application/json" },
+      body: JSON.stringify({ userId: owner.id, method: "groups.disband", params: { groupId } }),
+    });
+    expect(response.status).toBe(200);
+    await ended;
+  });
+
   it("issues invitation codes, finds the group by one and joins or applies through it", async () => {
     const [owner, joiner, applicant] = [await user("二维码群主"), await user("扫码者"), await user("申请者")];
     const { groupId } = await owner.c.call<Row>("groups.create", { memberUserIds: [joiner.id] });
