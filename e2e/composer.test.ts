@@ -1,12 +1,17 @@
 // The composer in the real application over Chromium with a fake microphone: user A (the
 // signed-in "10001") writes in the chat window; user B ("10002") is a device on the same local
 // IM service that receives, and administers the groups B owns through the act-as control.
-import { mkdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, truncateSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImTestClient } from "../dev/im_client.ts";
 import { FALLBACK_ERROR_TEXT } from "../client/error_text.ts";
 import { messageMentionSegments } from "../client/presentation/mentions.ts";
+import { bundlePage } from "./bundle.ts";
 import { appDir, startApp, startServices, type RunningApp, type Services } from "./harness.ts";
 import type { WindowPage } from "../platform/page.ts";
 
@@ -16,6 +21,12 @@ const PRODUCT = "3000000000000000001"; // owned by A, B an administrator
 const BADMINTON = "3000000000000000002"; // owned by B, A a plain member
 const REVIEW = "3000000000000000003"; // owned by B, A an administrator
 const docs = join(appDir, "docs");
+
+function chromiumPath(): string {
+  const configured = (process.env.QUARNIM_CHROMIUM_PATH ?? "").trim();
+  if (configured !== "") return configured;
+  return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+}
 
 let services: Services;
 let app: RunningApp;
@@ -204,10 +215,54 @@ describe("composer in the desktop application", () => {
 let voiceUrl = "";
 
 describe("voice message playback in Chromium", () => {
+  let browser: Browser;
+  let server: Server;
+  let asked = 0;
+
+  beforeAll(async () => {
+    // The clip through a loopback proxy whose first answer fails.
+    server = createServer(async (request, response) => {
+      asked += 1;
+      if (asked === 1) {
+        response.writeHead(500).end();
+        return;
+      }
+      const upstream = await fetch(voiceUrl);
+      response.writeHead(upstream.status, { "content-type": upstream.headers.get("content-type") ?? "audio/webm", "access-control-allow-origin": "*" });
+      response.end(Buffer.from(await upstream.arrayBuffer()));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--autoplay-policy=no-user-gesture-required"],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
   it("plays B's copy of the recorded clip as 3 s, and plays a clip whose first load failed after a retry", async () => {
     expect(voiceUrl).toMatch(/^http:\/\/127\.0\.0\.1:/);
-    const bytes = readFileSync(join(appDir, "client", "testdata", "tiny.wav"));
-    void bytes;
-    // Placeholder until the player page is wired.
+    const pageUrl = await bundlePage(join(appDir, "e2e", "composer", "voice_page.ts"), join(services.root, "voice-page"), "voice");
+    const flaky = `http://127.0.0.1:${(server.address() as AddressInfo).port}/clip.webm`;
+    const tab = await browser.newPage();
+    await tab.goto(`${pageUrl}?duration=3&url=${encodeURIComponent(voiceUrl)}&url=${encodeURIComponent(flaky)}`);
+    const label = (index: number) => tab.getAttribute(`#voice-${index} button`, "aria-label");
+    expect(await label(0)).toBe("播放语音，3秒");
+    await tab.click("#voice-0 button");
+    await expect.poll(() => label(0)).toMatch(/^暂停语音，剩余[0-3]秒$/);
+    expect(await tab.textContent("#voice-0 .qim-voice-status")).toMatch(/^正在播放 00:0[0-3]$/);
+    // The clip ends on its own and the button returns to its idle label.
+    await expect.poll(() => label(0), { timeout: 8000 }).toBe("播放语音，3秒");
+
+    await tab.click("#voice-1 button");
+    await expect.poll(() => label(1), { timeout: 8000 }).toBe("语音播放失败，点击重试，3秒");
+    await tab.click("#voice-1 button");
+    await expect.poll(() => label(1), { timeout: 8000 }).toMatch(/^暂停语音，剩余[0-3]秒$/);
+    // The retry loads the clip anew and plays it to its end.
+    await expect.poll(() => asked, { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => label(1), { timeout: 8000 }).toBe("播放语音，3秒");
   });
 });
