@@ -218,6 +218,7 @@ describe("voice message playback in Chromium", () => {
   let browser: Browser;
   let server: Server;
   let asked = 0;
+  let pageUrl = "";
 
   beforeAll(async () => {
     // The clip through a loopback proxy whose first answer fails.
@@ -245,10 +246,10 @@ describe("voice message playback in Chromium", () => {
 
   it("plays B's copy of the recorded clip as 3 s, and plays a clip whose first load failed after a retry", async () => {
     expect(voiceUrl).toMatch(/^http:\/\/127\.0\.0\.1:/);
-    const pageUrl = await bundlePage(join(appDir, "e2e", "composer", "voice_page.ts"), join(services.root, "voice-page"), "voice");
+    pageUrl = await bundlePage(join(appDir, "e2e", "composer", "harness_page.ts"), join(services.root, "harness-page"), "harness");
     const flaky = `http://127.0.0.1:${(server.address() as AddressInfo).port}/clip.webm`;
     const tab = await browser.newPage();
-    await tab.goto(`${pageUrl}?duration=3&url=${encodeURIComponent(voiceUrl)}&url=${encodeURIComponent(flaky)}`);
+    await tab.goto(`${pageUrl}?view=voice&duration=3&url=${encodeURIComponent(voiceUrl)}&url=${encodeURIComponent(flaky)}`);
     const label = (index: number) => tab.getAttribute(`#voice-${index} button`, "aria-label");
     expect(await label(0)).toBe("播放语音，3秒");
     await tab.click("#voice-0 button");
@@ -264,5 +265,25 @@ describe("voice message playback in Chromium", () => {
     // The retry loads the clip anew and plays it to its end.
     await expect.poll(() => asked, { timeout: 8000 }).toBeGreaterThanOrEqual(2);
     await expect.poll(() => label(1), { timeout: 8000 }).toBe("播放语音，3秒");
+  });
+
+  it("draws the quote bar over a draft with a highlighted mention", async () => {
+    const tab = await browser.newPage({ viewport: { width: 720, height: 360 } });
+    await tab.goto(`${pageUrl}?view=composer`);
+    await tab.click(".qim-composer textarea");
+    await tab.keyboard.type("请看一下 @");
+    await tab.waitForSelector(".qim-mention-option");
+    await tab.locator(".qim-mention-option", { hasText: "周宁" }).click();
+    await tab.keyboard.type("首页");
+    await tab.waitForSelector(".qim-composer-mention");
+    expect(await tab.inputValue(".qim-composer textarea")).toBe("请看一下 @周宁 首页");
+    expect(await tab.textContent(".qim-composer-quote")).toContain("周宁:");
+    writeFileSync(join(docs, "composer-quote-highlights.png"), await tab.screenshot());
+    // A real Backspace right after the token removes it whole.
+    const field = tab.locator(".qim-composer textarea");
+    await field.evaluate((element: HTMLTextAreaElement) => element.setSelectionRange(8, 8));
+    await tab.keyboard.press("Backspace");
+    expect(await tab.inputValue(".qim-composer textarea")).toBe("请看一下 首页");
+    await tab.close();
   });
 });
