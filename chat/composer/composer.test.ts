@@ -9,6 +9,25 @@ import { FakeClient, settle } from "../testing/fake_client";
 import { ImChatComposer, composerMediaProbeKey, composerRecordingKey, type ComposerApi } from "./composer";
 import type { RecordingPlatform } from "./recording";
 
+// The place picker talks to the map service; here it is a button that picks one place.
+vi.mock("../location/location_picker", async () => {
+  const { defineComponent, h } = await import("vue");
+  return {
+    ImLocationPicker: defineComponent({
+      name: "QuarnImLocationPicker",
+      props: { token: String, currentLocationProvider: Function },
+      emits: ["select", "close"],
+      setup(props, { emit }) {
+        return () =>
+          h("div", { class: "stub-picker", "data-token": props.token }, [
+            h("button", { type: "button", onClick: () => emit("select", { latitude: 39.9, longitude: 116.4, name: "天安门" }) }, "选这里"),
+            h("button", { type: "button", onClick: () => emit("close") }, "返回"),
+          ]);
+      },
+    }),
+  };
+});
+
 const ME = "10001";
 const single = (id: string) => ({ conversationId: `si_${ME}_${id}`, conversationType: 0, targetId: id, groupId: "", name: `Peer ${id}`, groupLifecycle: null });
 const group = (id: string, state = "active") => ({
@@ -265,6 +284,46 @@ describe("typing and sending text", () => {
     expect(view.events.filter(([name]) => name === "clearQuote")).toHaveLength(1);
   });
 
+  it("picks several members in multi mode and unticking one removes all of that member's tokens", async () => {
+    const client = groupClient();
+    const view = mountComposer(client, group("9"));
+    await view.type("@", "@");
+    const options = () => Array.from(view.root.querySelectorAll<HTMLInputElement>(".qim-mention-option input"));
+    expect(Array.from(view.root.querySelectorAll(".qim-mention-name")).map((n) => n.textContent)).toEqual(["所有人", "Alice", "Bob"]);
+    expect(Array.from(view.root.querySelectorAll(".qim-mention-role")).map((n) => n.textContent)).toEqual(["管理员"]);
+    await view.click("多选");
+    options()[1]!.dispatchEvent(new Event("change"));
+    await settle();
+    options()[2]!.dispatchEvent(new Event("change"));
+    await settle();
+    expect(view.field().value).toBe("@Alice @Bob ");
+    expect(options()[1]!.checked).toBe(true);
+    options()[1]!.dispatchEvent(new Event("change"));
+    await settle();
+    expect(view.field().value).toBe("@Bob ");
+    await view.click("完成");
+    expect(view.$(".qim-mention-picker")).toBeNull();
+    await view.key("Enter");
+    expect(sentMessages(client)[0]!.ex).toBe('{"mentions":["8"]}');
+  });
+
+  it("opens no picker for @ in a one-to-one conversation, and toasts a failed member load", async () => {
+    const client = new FakeClient();
+    const view = mountComposer(client, single("2"));
+    await view.type("a@", "@");
+    expect(client.sent("groups.members")).toHaveLength(0);
+    expect(view.buttonNamed("提醒成员")).toBeUndefined();
+    const failing = new FakeClient({
+      "groups.members": () => {
+        throw new QuarnImError("network_unavailable");
+      },
+    });
+    const other = mountComposer(failing, group("9"));
+    await other.type("@", "@");
+    expect(toast()).toBe("网络连接不可用，请检查网络后重试");
+    expect(other.$(".qim-mention-picker")).toBeNull();
+  });
+
   it("restores a draft without its tokens", async () => {
     const client = groupClient();
     const view = mountComposer(client, group("9"));
@@ -304,11 +363,11 @@ describe("typing and sending text", () => {
 
 describe("attachments", () => {
   it.each([
-    ["a PNG through 相册", new File(["png"], "p.png", { type: "image/png" }), "img", { width: 640, height: 480 }],
-    ["a PDF through 相册", new File(["%PDF"], "a.pdf", { type: "application/pdf" }), "file", {}],
-    ["a video", new File(["mp4"], "v.mp4", { type: "" }), "video", { duration: 3, width: 320, height: 240 }],
-    ["an audio file", new File(["mp3"], "s.mp3", { type: "audio/mpeg" }), "voice", { duration: 3 }],
-  ])("sends %s as %s", async (_case, file, type, metadata) => {
+    ["a PNG as img", new File(["png"], "p.png", { type: "image/png" }), "img", { width: 640, height: 480 }],
+    ["a PDF as file", new File(["%PDF"], "a.pdf", { type: "application/pdf" }), "file", {}],
+    ["a video without a declared type as video", new File(["mp4"], "v.mp4", { type: "" }), "video", { duration: 3, width: 320, height: 240 }],
+    ["an audio file as voice", new File(["mp3"], "s.mp3", { type: "audio/mpeg" }), "voice", { duration: 3 }],
+  ])("sends %s through the chooser", async (_case, file, type, metadata) => {
     const client = new FakeClient({ "attachments.upload": upload });
     const view = mountComposer(client, single("2"));
     await view.type("text before");
@@ -327,10 +386,15 @@ describe("attachments", () => {
   it("sends the same file twice when it is picked twice", async () => {
     const client = new FakeClient({ "attachments.upload": upload });
     const view = mountComposer(client, single("2"));
+    // The filter only narrows the chooser: a PDF picked through 相册 is still a file message.
+    await view.click("添加附件");
+    await view.click("相册");
+    expect((view.$("input[type=file]") as HTMLInputElement).accept).toBe("image/*");
+    expect(view.$(".qim-composer-extras-menu")).toBeNull();
     const file = new File(["%PDF"], "a.pdf", { type: "application/pdf" });
     await view.pick(file);
     await view.pick(file);
-    expect(sentMessages(client)).toHaveLength(2);
+    expect(sentMessages(client).map((message) => message.contentType)).toEqual(["file", "file"]);
   });
 
   it("fails an undecodable picture with the readable text and uploads nothing", async () => {
@@ -385,6 +449,37 @@ describe("extras", () => {
     expect(sentMessages(client)[0]).toMatchObject({ contentType: "txt", content: '{"text":"你好"}' });
   });
 
+  it("gives the focus back to 添加附件 when the place picker closes, and sends a picked place as a loc message", async () => {
+    const client = new FakeClient();
+    const view = mountComposer(client, single("2"), { geovisToken: "tk" });
+    await view.click("添加附件");
+    await view.click("位置");
+    expect(view.$(".stub-picker")!.dataset.token).toBe("tk");
+    await view.click("返回");
+    expect(view.$(".stub-picker")).toBeNull();
+    expect(document.activeElement).toBe(view.buttonNamed("添加附件"));
+    await view.click("添加附件");
+    await view.click("位置");
+    await view.click("选这里");
+    expect(view.$(".stub-picker")).toBeNull();
+    expect(sentMessages(client)[0]).toMatchObject({ contentType: "loc", content: '{"latitude":39.9,"longitude":116.4,"name":"天安门"}' });
+  });
+
+  it("closes the panels and the picker on a pointer down outside the composer, not inside it", async () => {
+    const view = mountComposer(groupClient(), group("9"));
+    await view.click("表情");
+    view.$(".qim-emoji-panel")!.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    expect(view.$(".qim-emoji-panel")).not.toBeNull();
+    document.body.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    await settle();
+    expect(view.$(".qim-emoji-panel")).toBeNull();
+    await view.click("提醒成员");
+    expect(view.$(".qim-mention-picker")).not.toBeNull();
+    document.body.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    await settle();
+    expect(view.$(".qim-mention-picker")).toBeNull();
+  });
+
   it("appends an emoji at the end whatever the caret", async () => {
     const view = mountComposer(new FakeClient(), single("2"));
     await view.type("abcd", null, 1);
@@ -417,6 +512,26 @@ describe("voice recording", () => {
     const content = JSON.parse(message!.content as string);
     expect(content).toMatchObject({ name: "voice.webm", mime: "audio/webm;codecs=opus", duration: 3 });
     expect(mic.tracks[0]!.stopped).toBe(true);
+  });
+
+  it("stops a clip left running at 60 s and sends it as 60 s, never showing more than 01:00", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const mic = microphone();
+    const client = new FakeClient({ "attachments.upload": upload });
+    const view = mountComposer(client, single("2"), { mic });
+    view.buttonNamed("录音")!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    mic.answer();
+    await vi.advanceTimersByTimeAsync(0);
+    mic.clock = 59_900;
+    await vi.advanceTimersByTimeAsync(59_750);
+    expect(view.$(".qim-recording-time")!.textContent).toBe("00:59");
+    mic.clock = 60_400;
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(0);
+    const [message] = sentMessages(client);
+    expect(JSON.parse(message!.content as string).duration).toBe(60);
+    expect(view.$(".qim-recording-bar")).toBeNull();
   });
 
   it.each([
