@@ -20,7 +20,8 @@ const B = "10002";
 const PRODUCT = "3000000000000000001"; // owned by A, B an administrator
 const BADMINTON = "3000000000000000002"; // owned by B, A a plain member
 const REVIEW = "3000000000000000003"; // owned by B, A an administrator
-const docs = join(appDir, "docs");
+// The screenshots land in docs/ only when asked (`npm run docs:composer`), so a test run leaves the tree alone.
+const docs = process.env.QUARNIM_DOCS_SHOTS === "1" ? join(appDir, "docs") : join(appDir, ".test-results", "composer");
 
 function chromiumPath(): string {
   const configured = (process.env.QUARNIM_CHROMIUM_PATH ?? "").trim();
@@ -222,7 +223,7 @@ describe("voice message playback in Chromium", () => {
 
   beforeAll(async () => {
     // The clip through a loopback proxy whose first answer fails.
-    server = createServer(async (request, response) => {
+    server = createServer(async (_request, response) => {
       asked += 1;
       if (asked === 1) {
         response.writeHead(500).end();
