@@ -22,9 +22,10 @@ import { focusDialog, iconButton } from "./kit";
 import { cachedAvatar } from "./media_image";
 import { useMessageSearch, type FocusMessage } from "./message_search";
 import { uiIcon } from "./ui_icons";
-// Stand-ins until the message list, composer, contacts directory and group drawer land.
-import { ImContacts, ImGroupPanel, ImMessageList } from "./standins";
+// Stand-ins until the message list and the contacts directory land.
+import { ImContacts, ImMessageList } from "./standins";
 import { ImChatComposer } from "./composer/composer";
+import { ImGroupPanel } from "../contacts/im_group_panel";
 
 export const DRAWER_ID = "qim-chat-drawer";
 

@@ -220,25 +220,6 @@ describe("groups between users", () => {
     expect((await owner.c.call<Row>("groups.get", { groupId })).allPersonProhibitMsg).toBe(1);
   });
 
-  it("runs administration as another member through the act-as control, with that member's rights", async () => {
-    const [owner, member] = [await user("代管群主"), await user("代管成员")];
-    const { groupId } = await owner.c.call<Row>("groups.create", { memberUserIds: [member.id] });
-    const changed = member.c.waitFor("groupsChanged");
-    service.controls.actAs(owner.id, "groups.setMembersMuted", { groupId, memberUserIds: [member.id], muted: true, durationMinutes: "5" });
-    await changed;
-    expect((await owner.c.call<Row[]>("groups.members", { groupId })).find((m) => m.userId === member.id)).toMatchObject({ muted: 1 });
-    expect(() => service.controls.actAs(member.id, "groups.disband", { groupId })).toThrow(/群主/);
-    expect(() => service.controls.actAs(owner.id, "contacts.remove", { userId: member.id })).toThrow(/method must be one of/);
-    const ended = member.c.waitFor("groupLifecycle", (l) => l.groupId === groupId && l.state === "dissolved");
-    const response = await fetch(`${service.httpUrl}/dev/act`, {
-      method: "POST",
-      headers: { "x-dev-control": service.controlKey, "content-type": "application/json" },
-      body: JSON.stringify({ userId: owner.id, method: "groups.disband", params: { groupId } }),
-    });
-    expect(response.status).toBe(200);
-    await ended;
-  });
-
   it("issues invitation codes, finds the group by one and joins or applies through it", async () => {
     const [owner, joiner, applicant] = [await user("二维码群主"), await user("扫码者"), await user("申请者")];
     const { groupId } = await owner.c.call<Row>("groups.create", { memberUserIds: [joiner.id] });
@@ -437,5 +418,40 @@ describe("favourites, pins, reports and the seeded scenario", () => {
     const before = JSON.stringify([await a.call("groups.refresh"), await a.call("groups.members", { groupId: "3000000000000000001" })]);
     for (const [label, method, params, code] of cases) expect([label, await codeOf(a, method, params)]).toEqual([label, code]);
     expect(JSON.stringify([await a.call("groups.refresh"), await a.call("groups.members", { groupId: "3000000000000000001" })])).toBe(before);
+  });
+});
+
+describe("group test controls", () => {
+  it("seeds a group of generated members with administrators, within the limit of 10", async () => {
+    const owner = await user("群主");
+    const { groupId, memberIds } = service.controls.seedGroup(owner.id, 250, 10);
+    const members = await owner.c.call<Row[]>("groups.members", { groupId });
+    expect(members).toHaveLength(251);
+    expect(members.filter((m) => m.memberRole === 1).map((m) => m.userId)).toEqual(memberIds.slice(0, 10));
+    expect(() => service.controls.seedGroup(owner.id, 12, 11)).toThrow();
+    expect(() => service.controls.requestAs(owner.id, "groups.setAdministrators", { groupId, memberUserIds: [memberIds[20]], enabled: true })).toThrow(/管理员最多/);
+  });
+
+  it("acts as another member under the group's rules, and that member's devices see the outcome", async () => {
+    const owner = await user("群主二");
+    const { groupId, memberIds } = service.controls.seedGroup(owner.id, 3, 1);
+    const [admin, plain, other] = memberIds as [string, string, string];
+    service.controls.requestAs(owner.id, "groups.updateGovernance", { groupId, groupingVerification: true });
+    const refusal = (run: () => unknown) => {
+      try {
+        run();
+        return "ok";
+      } catch (error) {
+        return (error as { code?: string }).code;
+      }
+    };
+    expect(refusal(() => service.controls.requestAs(plain, "groups.invite", { groupId, memberUserIds: [owner.id] }))).toBe("already_member");
+    const outsider = await user("外人");
+    expect(() => service.controls.requestAs(plain, "groups.invite", { groupId, memberUserIds: [outsider.id] })).toThrow("请填写邀请理由");
+    expect(service.controls.requestAs(plain, "groups.invite", { groupId, memberUserIds: [outsider.id], applicationReason: "同学" })).toEqual({ status: "pending" });
+    service.controls.requestAs(admin, "groups.setMembersMuted", { groupId, memberUserIds: [other], muted: true, durationMinutes: "60" });
+    expect(refusal(() => service.controls.requestAs(other, "sendMessage", message(`g_${groupId}`, text("hi"), { groupId })))).toBe("member_muted");
+    const pushed = owner.c.waitFor("controlSignal", (d) => d.route === "evt.group.application.changed");
+    await expect(pushed).resolves.toMatchObject({ content: { groupId } });
   });
 });

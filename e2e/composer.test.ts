@@ -1,6 +1,6 @@
 // The composer in the real application over Chromium with a fake microphone: user A (the
 // signed-in "10001") writes in the chat window; user B ("10002") is a device on the same local
-// IM service that receives, and administers the groups B owns through the act-as control.
+// IM service that receives, and administers the groups B owns through the service's act-as-user control.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, truncateSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -21,7 +21,7 @@ const PRODUCT = "3000000000000000001"; // owned by A, B an administrator
 const BADMINTON = "3000000000000000002"; // owned by B, A a plain member
 const REVIEW = "3000000000000000003"; // owned by B, A an administrator
 // The screenshots land in docs/ only when asked (`npm run docs:composer`), so a test run leaves the tree alone.
-const docs = process.env.QUARNIM_DOCS_SHOTS === "1" ? join(appDir, "docs") : join(appDir, ".test-results", "composer");
+const docs = process.env.QUARNIM_DOCS_SCREENS === "1" ? join(appDir, "docs") : join(appDir, ".test-results", "composer");
 
 function chromiumPath(): string {
   const configured = (process.env.QUARNIM_CHROMIUM_PATH ?? "").trim();
@@ -80,9 +80,7 @@ beforeAll(async () => {
   mkdirSync(docs, { recursive: true });
   services = await startServices();
   app = await startApp(services, { extraFlags: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] });
-  // The host's own media policy for the chat page lands separately; this test lets the microphone through.
-  app.platform.permissions.setPermissionRequestHandler(() => true);
-  app.platform.permissions.setPermissionCheckHandler(() => true);
+  // The host's own permission policy gives the chat page its microphone.
   page = app.host.chatWindows[0]!.page;
   for (let tries = 0; !(await js<boolean>("document.querySelector('.qim-chat') !== null")); tries++) {
     if (tries > 200) throw new Error("the chat pane never appeared");
@@ -197,18 +195,18 @@ describe("composer in the desktop application", () => {
     const im = services.services.im;
     await open(`g_${BADMINTON}`);
     expect(await js<boolean>(`!!document.querySelector(".qim-composer textarea")`)).toBe(true);
-    im.controls.actAs(B, "groups.setMembersMuted", { groupId: BADMINTON, memberUserIds: [A], muted: true, durationMinutes: "10" });
+    im.controls.requestAs(B, "groups.setMembersMuted", { groupId: BADMINTON, memberUserIds: [A], muted: true, durationMinutes: "10" });
     await expect.poll(() => composer<string | null>(`text(".qim-group-chat-tip")`), { timeout: 10000 }).toBe("你已被禁言，剩余 10 分钟");
     await shot("muted");
 
     await open(`g_${REVIEW}`);
-    im.controls.actAs(B, "groups.setAllMuted", { groupId: REVIEW, muted: true });
+    im.controls.requestAs(B, "groups.setAllMuted", { groupId: REVIEW, muted: true });
     await settled();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await js<boolean>(`!!document.querySelector(".qim-composer textarea")`)).toBe(true);
 
     await open(`g_${BADMINTON}`);
-    im.controls.actAs(B, "groups.disband", { groupId: BADMINTON });
+    im.controls.requestAs(B, "groups.disband", { groupId: BADMINTON });
     await expect.poll(() => composer<string | null>(`text(".qim-group-chat-tip")`), { timeout: 10000 }).toBe("本群已解散");
   });
 });
