@@ -1,13 +1,12 @@
-// Stand-ins for the children of `ImChat` that are built on their own: the message list and the
-// composer. Each has the real component's properties and events, so the real one replaces it
-// by changing one import in `im_chat`.
+// Stand-in for the child of `ImChat` that is built on its own: the message list. It has the
+// real component's properties and events, so the real one replaces it by changing one import in
+// `im_chat`.
 // Page module (Vue components).
-import { defineComponent, h, nextTick, onBeforeUnmount, ref, shallowRef, watch, type PropType } from "vue";
+import { defineComponent, h, nextTick, onBeforeUnmount, shallowRef, watch, type PropType } from "vue";
 import { text } from "../client/codec";
 import type { Conversation } from "../client/conversations";
 import type { Message } from "../client/presentation/directory";
 import { clientProp } from "./dialogs";
-import { iconButton } from "./kit";
 import { MediaGallery, mediaGalleryItems } from "./media_gallery";
 import { messagePreview } from "./message_rules";
 import type { FocusMessage } from "./message_search";
@@ -92,40 +91,5 @@ export const ImMessageList = defineComponent({
         }),
       ]);
     };
-  },
-});
-
-// A text area that reports every change of its draft.
-export const ImChatComposer = defineComponent({
-  name: "ImChatComposer",
-  props: {
-    client: clientProp,
-    conversation: { type: Object as PropType<Conversation>, required: true as const },
-    quote: { type: Object as PropType<Message | null>, default: null },
-    geovisToken: { type: String, default: "" },
-    currentLocationProvider: { type: Function as PropType<() => Promise<{ latitude: number; longitude: number }>>, default: undefined },
-    draftText: { type: String, default: "" },
-  },
-  emits: {
-    draftChange: (_text: string) => true,
-    clearQuote: () => true,
-    sent: () => true,
-  },
-  setup(props, { emit }) {
-    const draft = ref(props.draftText);
-    watch(() => [props.conversation?.conversationId, props.draftText], () => (draft.value = props.draftText));
-    return () =>
-      h("div", { class: "qim-chat-composer" }, [
-        props.quote ? h("div", { class: "qim-composer-quote" }, [messagePreview(props.quote), iconButton("取消引用", "close", () => emit("clearQuote"))]) : null,
-        h("textarea", {
-          class: "qim-composer-input",
-          "aria-label": "输入消息",
-          value: draft.value,
-          onInput: (event: Event) => {
-            draft.value = (event.target as HTMLTextAreaElement).value;
-            emit("draftChange", draft.value);
-          },
-        }),
-      ]);
   },
 });

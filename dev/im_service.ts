@@ -135,6 +135,12 @@ const snapshotProcess = "video/snapshot,t_1000,f_jpg,m_fast,ar_auto";
 const helloTimeoutMs = 10000;
 const listIntervalMs = 50;
 
+// A file name as the value of an RFC 5987 header parameter: everything outside its plain
+// characters percent-encoded, so a name never shapes the header.
+export function headerFileName(name: string): string {
+  return encodeURIComponent(name).replace(/['()*]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
 function formatTime(ms: number): string {
   const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, "0");
@@ -823,7 +829,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     }
     res.writeHead(200, {
       ...cors, "Content-Type": up.mime, "Content-Length": up.size, "Cache-Control": "private, max-age=3600",
-      "Content-Disposition": `inline; filename*=UTF-8''${encodeURIComponent(up.originalName)}`, "X-Content-Type-Options": "nosniff",
+      "Content-Disposition": `inline; filename*=UTF-8''${headerFileName(up.originalName)}`, "X-Content-Type-Options": "nosniff",
     });
     if (req.method === "HEAD") {
       res.end();
