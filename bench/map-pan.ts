@@ -1,8 +1,8 @@
 // Pan cost of the map view: 20 drags of 240 px by DevTools mouse input (a step per 16 ms)
 // over cached local tiles, against a bare page that moves the same images by a transform in
 // the same run. Prints main-thread time per move and frames; the ratio is ours over bare.
-import { execFileSync } from "node:child_process";
 import { chromium, type Page } from "playwright-core";
+import { findChromium } from "../platform/chromium_path.ts";
 import { startMapService } from "../dev/map_service";
 import { buildHarness, serveHarness } from "../e2e/location/harness_server";
 
@@ -12,10 +12,7 @@ const STEPS = 15;
 const DISTANCE = 240;
 const STEP_MS = 16;
 
-function chromiumPath(): string {
-  const configured = (process.env.QUARNIM_CHROMIUM_PATH ?? "").trim();
-  return configured !== "" ? configured : execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-}
+const chromiumPath = () => findChromium();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -22,8 +22,9 @@ import { focusDialog, iconButton } from "./kit";
 import { cachedAvatar } from "./media_image";
 import { useMessageSearch, type FocusMessage } from "./message_search";
 import { uiIcon } from "./ui_icons";
-// Stand-ins until the message list, composer, contacts directory and group drawer land.
-import { ImChatComposer, ImContacts, ImGroupPanel } from "./standins";
+import { ImContacts } from "../contacts/im_contacts";
+import { ImChatComposer } from "./composer/composer";
+import { ImGroupPanel } from "../contacts/im_group_panel";
 import { ImMessageList } from "./message_list/im_message_list";
 
 export const DRAWER_ID = "qim-chat-drawer";

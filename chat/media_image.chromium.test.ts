@@ -1,14 +1,16 @@
 // The cached media image in real Chromium: against the local IM service's object storage
 // (expiring signed URLs, 401 after expiry, attachments.refreshAccess), and across a restart of
 // the browser profile with a loopback picture server of the test's own.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
+import { bundlePage } from "../e2e/bundle.ts";
+import { baseChromiumFlags } from "../platform/chromium.ts";
+import { findChromium } from "../platform/chromium_path.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImTestClient } from "../dev/im_client";
 import { solidPng } from "../dev/im_media";
@@ -19,38 +21,14 @@ const B = "10002";
 const direct = "si_10001_10002";
 const TTL = 60000;
 
-const chromiumFlags = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
-
-function chromiumPath(): string {
-  const named = process.env.QUARNIM_CHROMIUM_PATH;
-  if (named) return named;
-  return existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : "chromium";
-}
+const chromiumFlags = baseChromiumFlags;
+const chromiumPath = () => findChromium();
 
 let workDir: string;
 let pageUrl: string;
 
-// Bundles the test page into one classic script beside its document (file URLs cannot load modules).
 async function buildPage(outDir: string): Promise<string> {
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL("./media_image.chromium.page.ts", import.meta.url)),
-        formats: ["iife"],
-        name: "mediaImagePage",
-        fileName: () => "page.js",
-      },
-    },
-  });
-  const html = join(outDir, "index.html");
-  writeFileSync(html, '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script src="page.js"></script></body></html>');
-  return pathToFileURL(html).href;
+  return bundlePage(fileURLToPath(new URL("./media_image.chromium.page.ts", import.meta.url)), outDir, "index");
 }
 
 async function shownImage(page: Page): Promise<{ src: string; width: number }> {

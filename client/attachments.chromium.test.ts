@@ -5,6 +5,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { baseChromiumFlags } from "../platform/chromium.ts";
+import { findChromium } from "../platform/chromium_path.ts";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -49,13 +51,7 @@ beforeAll(async () => {
     }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { findChromium } = (await import("../scripts/setup.mjs" as string)) as { findChromium(): string | null };
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("no Chromium: set QUARNIM_CHROMIUM_PATH or put chromium on PATH");
-  browser = await chromium.launch({
-    executablePath,
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
-  });
+  browser = await chromium.launch({ executablePath: findChromium(), args: baseChromiumFlags });
   page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
 });

@@ -81,8 +81,8 @@ describe("own sends", () => {
 
 describe("reading and history", () => {
   it("turns own messages read with the peer's mark, and the controls read marks and the active conversation", async () => {
-    const [a, b] = [await device("10001", "h-d"), await device("10005", "h-e")];
-    const conversation = "si_10001_10005";
+    const [a, b] = [await device("10001", "h-d"), await device("10002", "h-e")];
+    const conversation = "si_10001_10002";
     const sent = await a.call<{ message: Row }>("sendMessage", draft(conversation, "看一下"));
     await a.call("setActiveConversation", { conversationId: conversation });
     expect(service.controls.activeConversation("10001", "h-d")).toBe(conversation);
@@ -90,14 +90,14 @@ describe("reading and history", () => {
     await a.waitFor("messagesChanged", (d) => d.conversationId === conversation);
     const [row] = await a.call<Row[]>("messages.getMany", { clientMessageIds: [sent.message.clientMsgId] });
     expect(row.sdkStatus).toBe("read");
-    expect(service.controls.readSequence("10005", conversation)).toBe(sent.message.seq);
+    expect(service.controls.readSequence("10002", conversation)).toBe(sent.message.seq);
     await a.call("setActiveConversation", {});
     expect(service.controls.activeConversation("10001", "h-d")).toBeNull();
   });
 
   it("serves the seeded 250 messages oldest first by pages, with quotes and revokes, and complete false when marked", async () => {
     const a = await device("10001", "h-f");
-    const conversation = "si_10001_10004";
+    const conversation = "si_10001_10005";
     const seen: Row[] = [];
     let cursor: unknown;
     for (;;) {
@@ -124,7 +124,7 @@ describe("reading and history", () => {
     const a = await device("10001", "h-g");
     const members = await a.call<Row[]>("groups.members", { groupId: "3000000000000000001" });
     const avatar = members.find((m) => m.userId === "10002")!.avatar as string;
-    expect(avatar).toBe(`${service.httpUrl}/avatar/10002.png`);
+    expect(avatar).toBe(`${service.httpUrl}/public/avatar-10002.png`);
     const response = await fetch(avatar);
     expect([response.status, response.headers.get("content-type")]).toEqual([200, "image/png"]);
     const [revoked] = await a.call<Row[]>("messages.getMany", { clientMessageIds: ["seed-g1-3b"] });

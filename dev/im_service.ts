@@ -55,6 +55,7 @@
 //
 // HTTP on the same port: GET /oss/<ossId>?e=&s= (signed, expiring object downloads; a
 // `x-oss-process=video/snapshot,...` query on a video answers a poster image), GET
+// /public/<name> (a few lasting, unsigned pictures), GET
 // /app/user/device/list (the IM API's device list), and POST /dev/<control> (test controls,
 // which need the header "x-dev-control" with the service's control key).
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
@@ -67,14 +68,15 @@ import { join } from "node:path";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import type { AccountDirectory, DevDevice, DevUser, IssuedImSession } from "./account_directory.ts";
 import { isKnownMethod } from "../client/methods.ts";
-import { posterFrame, solidPng } from "./im_media.ts";
+import { posterFrame, publicPicture } from "./im_media.ts";
 import { attachmentTypes, defaultPreferences, ImStore, ossIdPattern, ServiceError, type MessageRow, type Outgoing } from "./im_store.ts";
 import { seedScenario } from "./im_seed.ts";
 import { capabilitySigner } from "./im_capability.ts";
 import { socialHandlers } from "./im_social_methods.ts";
 import { SocialStore, type Effects } from "./im_social_store.ts";
 import { count, fail, flag, idList, object, outgoing, sequence, text, type Params } from "./im_params.ts";
-import { generateConversations } from "./im_generate.ts";
+import { generateConversations, generateFriendRequests } from "./im_generate.ts";
+import { seedGallery } from "./im_seed_gallery.ts";
 import { FailedSends } from "./im_failed.ts";
 
 export interface ImServiceOptions {
@@ -108,7 +110,19 @@ export interface ImServiceControls {
   activeConversation(userId: string, deviceCode: string): string | null;
   // The user's stored read mark of a conversation.
   readSequence(userId: string, conversationId: string): string;
+  // Adds `count` generated strangers who each ask the user for friendship; answers the request ids.
+  addFriendRequests(userId: string, count: number): string[];
+  // The object's next `count` downloads answer `status`, or, without one, bytes that are no picture.
+  failDownloads(ossId: string, count: number, status?: number): void;
+  // Runs one request method as that user, as from a device of theirs, and answers its data or
+  // throws its ServiceError.
+  requestAs(userId: string, method: string, params?: Params): unknown;
+  // A new group of the owner with `count` generated members, the first `administrators` of them
+  // administrators (at most 10).
+  seedGroup(ownerId: string, count: number, administrators?: number): { groupId: string; memberIds: string[] };
 }
+
+const seededMemberBase = 6_000_000;
 
 export interface ImService {
   url: string;
@@ -132,6 +146,12 @@ export const maxAttachmentBytes = 100 * 1024 * 1024;
 const snapshotProcess = "video/snapshot,t_1000,f_jpg,m_fast,ar_auto";
 const helloTimeoutMs = 10000;
 const listIntervalMs = 50;
+
+// A file name as the value of an RFC 5987 header parameter: everything outside its plain
+// characters percent-encoded, so a name never shapes the header.
+export function headerFileName(name: string): string {
+  return encodeURIComponent(name).replace(/['()*]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase());
+}
 
 function formatTime(ms: number): string {
   const d = new Date(ms);
@@ -207,7 +227,8 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     if (typeof body.ossId !== "string" || !store.upload(body.ossId)) return content;
     const { url } = signedUrl(body.ossId);
     body.url = url;
-    if (contentType === "video") body.coverUrl = coverOf(url);
+    // A video's storage cover is renewed where the content names one; a cover of its own stays.
+    if (contentType === "video" && typeof body.coverUrl === "string") body.coverUrl = coverOf(url);
     return JSON.stringify(body);
   }
   store.resignContent = (contentType, content) => resign(contentType, content, 0);
@@ -597,25 +618,28 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     return JSON.stringify({ type: "reply", id, ok: false, error });
   }
 
+  function runMethod(conn: Conn, method: unknown, params: Params, bytes: Buffer | null): unknown {
+    if (typeof method !== "string") throw new ServiceError("invalid_frame", "method must be a string");
+    const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+    if (!handler) {
+      if (isKnownMethod(method)) throw new ServiceError("not_implemented", `${method} is not served by the local IM service yet`);
+      throw new ServiceError("unknown_method", `unknown method ${method}`);
+    }
+    if ((method === "attachments.upload") !== (bytes !== null)) {
+      throw new ServiceError("invalid_frame", "attachments.upload, and only it, travels as a binary frame with the file's bytes");
+    }
+    // A request's writes are one savepoint of the turn's transaction: a refusal leaves nothing behind.
+    return method === "attachments.upload" ? handler(conn, params, bytes) : store.transaction(() => handler(conn, params, bytes));
+  }
+
   async function handleRequest(conn: Conn, frame: unknown, bytes: Buffer | null): Promise<void> {
     beginBatch();
     const f = frame !== null && typeof frame === "object" && !Array.isArray(frame) ? (frame as Params) : null;
     const id = f && (typeof f.id === "string" || Number.isSafeInteger(f.id)) ? f.id : null;
     try {
       if (!f || f.type !== "request" || id === null) throw new ServiceError("invalid_frame", "a request frame needs type \"request\", an id, a method and params");
-      const method = f.method;
-      if (typeof method !== "string") throw new ServiceError("invalid_frame", "method must be a string");
       const params = f.params === undefined ? {} : object(f.params, "params");
-      const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
-      if (!handler) {
-        if (isKnownMethod(method)) throw new ServiceError("not_implemented", `${method} is not served by the local IM service yet`);
-        throw new ServiceError("unknown_method", `unknown method ${method}`);
-      }
-      if ((method === "attachments.upload") !== (bytes !== null)) {
-        throw new ServiceError("invalid_frame", "attachments.upload, and only it, travels as a binary frame with the file's bytes");
-      }
-      // A request's writes are one savepoint of the turn's transaction: a refusal leaves nothing behind.
-      const data = method === "attachments.upload" ? await handler(conn, params, bytes) : store.transaction(() => handler(conn, params, bytes));
+      const data = await runMethod(conn, f.method, params, bytes);
       afterRefusal = [];
       sendFrame(conn, JSON.stringify({ type: "reply", id, ok: true, data }));
     } catch (e) {
@@ -747,7 +771,19 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
 
   // ---- test controls ----
 
+  const failingDownloads = new Map<string, { left: number; status?: number }>();
+
+  // Takes one injected failure of the object, when one is pending.
+  function injectedFailure(ossId: string): { status?: number } | undefined {
+    const failure = failingDownloads.get(ossId);
+    if (!failure) return undefined;
+    failure.left -= 1;
+    if (failure.left <= 0) failingDownloads.delete(ossId);
+    return failure;
+  }
+
   let generated = 0;
+  let seededMembers = 0;
   const controls: ImServiceControls = {
     sendAs: (userId, m) =>
       sendOp(userId, {
@@ -786,6 +822,38 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       return null;
     },
     readSequence: (userId, conversationId) => String(store.access(userId, conversationId).mark.read_seq),
+    addFriendRequests: (userId, count) => {
+      const { requestIds, fx } = generateFriendRequests(store, social, userId, count, generated);
+      generated += count;
+      if (fx) applyEffects(fx);
+      return requestIds;
+    },
+    requestAs: (userId, method, params = {}) => {
+      if (!store.getUser(userId)) throw new ServiceError("user_not_found");
+      beginBatch();
+      // A device of nobody's: its own replies and pushes go nowhere, everyone else's as usual.
+      const detached = { readyState: 3, OPEN: 1, send() {} } as unknown as WebSocket;
+      return runMethod({ ws: detached, userId, deviceCode: "dev-control", platform: "windows", activeConversation: null }, method, params, null);
+    },
+    seedGroup: (ownerId, count, administrators = 0) => {
+      if (administrators > count) throw new ServiceError("invalid_argument", "administrators must not exceed count");
+      const memberIds: string[] = [];
+      for (let k = 0; k < count; k++) {
+        const id = String(seededMemberBase + seededMembers++);
+        store.insertUser({ userId: id, nickname: `群成员${id.slice(-4)}`, account: `member${id}`, phone: `138${id.padStart(8, "0")}` });
+        memberIds.push(id);
+      }
+      // Through the ordinary methods, so the group's rules hold (at most 10 administrators).
+      const chunk = (from: number) => memberIds.slice(from, from + 200);
+      const { groupId } = controls.requestAs(ownerId, "groups.create", { memberUserIds: chunk(0) }) as { groupId: string };
+      for (let from = 200; from < count; from += 200) controls.requestAs(ownerId, "groups.invite", { groupId, memberUserIds: chunk(from) });
+      if (administrators > 0) controls.requestAs(ownerId, "groups.setAdministrators", { groupId, memberUserIds: memberIds.slice(0, administrators), enabled: true });
+      return { groupId, memberIds };
+    },
+    failDownloads: (ossId, count, status) => {
+      if (count > 0) failingDownloads.set(ossId, { left: count, status });
+      else failingDownloads.delete(ossId);
+    },
   };
 
   // ---- HTTP ----
@@ -812,6 +880,17 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       json(res, 401, { code: "url_expired" });
       return;
     }
+    const injected = injectedFailure(ossId);
+    if (injected?.status !== undefined) {
+      json(res, injected.status, { code: "injected_failure" });
+      return;
+    }
+    if (injected) {
+      const junk = Buffer.from("these bytes are no picture\n");
+      res.writeHead(200, { ...cors, "Content-Type": up.mime, "Content-Length": junk.length, "Cache-Control": "no-store" });
+      res.end(req.method === "HEAD" ? undefined : junk);
+      return;
+    }
     const process = url.searchParams.get("x-oss-process");
     if (process !== null && process.startsWith("video/snapshot")) {
       if (!up.mime.startsWith("video/")) {
@@ -824,7 +903,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     }
     res.writeHead(200, {
       ...cors, "Content-Type": up.mime, "Content-Length": up.size, "Cache-Control": "private, max-age=3600",
-      "Content-Disposition": `inline; filename*=UTF-8''${encodeURIComponent(up.originalName)}`, "X-Content-Type-Options": "nosniff",
+      "Content-Disposition": `inline; filename*=UTF-8''${headerFileName(up.originalName)}`, "X-Content-Type-Options": "nosniff",
     });
     if (req.method === "HEAD") {
       res.end();
@@ -833,12 +912,14 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     createReadStream(join(objectsDir, up.storedName)).on("error", () => res.destroy()).pipe(res);
   }
 
-  // Public pictures of the seeded users: a colour per user id.
-  function serveAvatar(req: IncomingMessage, res: ServerResponse, userId: string): void {
-    const hue = [...userId].reduce((sum, digit) => (sum * 31 + digit.charCodeAt(0)) % 997, 7);
-    const png = solidPng(48, 48, [60 + (hue % 150), 90 + ((hue * 7) % 120), 120 + ((hue * 13) % 110)]);
-    res.writeHead(200, { ...cors, "Content-Type": "image/png", "Content-Length": png.length, "Cache-Control": "public, max-age=86400" });
-    res.end(req.method === "HEAD" ? undefined : png);
+  function servePublic(req: IncomingMessage, res: ServerResponse, name: string): void {
+    const bytes = publicPicture(name);
+    if (!bytes) {
+      json(res, 404, { code: "not_found" });
+      return;
+    }
+    res.writeHead(200, { ...cors, "Content-Type": "image/png", "Content-Length": bytes.length, "Cache-Control": "public, max-age=86400" });
+    res.end(req.method === "HEAD" ? undefined : bytes);
   }
 
   function deviceList(req: IncomingMessage, res: ServerResponse): void {
@@ -886,6 +967,13 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     }
     try {
       const b = await readJson(req);
+      if (name === "failDownloads") {
+        const status = b.status === undefined ? undefined : Number(b.status);
+        if (status !== undefined && !(Number.isInteger(status) && status >= 400 && status <= 599)) fail("status must be an HTTP failure status");
+        controls.failDownloads(text(b, "ossId", { max: 19 }), count(b, "count", 1, 0, 1000), status);
+        json(res, 200, { ok: true, data: {} });
+        return;
+      }
       const userId = text(b, "userId", { max: 32 });
       let data: unknown = {};
       switch (name) {
@@ -919,6 +1007,15 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
         case "readSequence":
           data = { readSequence: controls.readSequence(userId, text(b, "conversationId")) };
           break;
+        case "friendRequests":
+          data = { requestIds: controls.addFriendRequests(userId, count(b, "count", 1, 1, 5000)) };
+          break;
+        case "request":
+          data = { data: controls.requestAs(userId, text(b, "method", { max: 64 }), b.params === undefined ? {} : object(b.params, "params")) };
+          break;
+        case "seedGroup":
+          data = controls.seedGroup(userId, count(b, "count", 1, 1, 5000), count(b, "administrators", 0, 0, 10));
+          break;
         case "expire":
           controls.expireSession(userId, b.deviceCode === undefined ? undefined : text(b, "deviceCode"));
           break;
@@ -948,9 +1045,9 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     }
     const oss = /^\/oss\/([^/]+)$/.exec(url.pathname);
     if (oss && (req.method === "GET" || req.method === "HEAD")) return serveObject(req, res, url, oss[1]!);
+    const lasting = /^\/public\/([A-Za-z0-9._-]+)$/.exec(url.pathname);
+    if (lasting && (req.method === "GET" || req.method === "HEAD")) return servePublic(req, res, lasting[1]!);
     if (url.pathname === "/app/user/device/list" && req.method === "GET") return deviceList(req, res);
-    const avatar = /^\/avatar\/([0-9]{1,19})\.png$/.exec(url.pathname);
-    if (avatar && (req.method === "GET" || req.method === "HEAD")) return serveAvatar(req, res, avatar[1]!);
     const ctl = /^\/dev\/([A-Za-z]+)$/.exec(url.pathname);
     if (ctl && req.method === "POST") return void control(req, res, ctl[1]!);
     json(res, 404, { code: "not_found" });
@@ -973,6 +1070,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
 
   if (options.seed !== false && store.meta("seeded") === null) {
     await seedScenario(store, social, saveUpload, clock, httpUrl);
+    await seedGallery(store, saveUpload, clock, httpUrl);
     store.setMeta("seeded", String(clock()));
   }
 

@@ -155,6 +155,32 @@ describe("friends between two users", () => {
   });
 });
 
+describe("test controls of the contacts directory", () => {
+  it("seeds many pending requests that can be answered, with one signal", async () => {
+    const a = await user("丙");
+    const ids = service.controls.addFriendRequests(a.id, 120);
+    expect(ids).toHaveLength(120);
+    await a.c.waitFor("controlSignal", (s) => s.route === "evt.friend.request.created");
+    const rows = await a.c.call<Row[]>("contacts.requests");
+    expect(rows.map((r) => r.requestId)).toEqual(ids);
+    expect(rows[0]).toMatchObject({ requestVersion: "1", desc: expect.stringContaining("好友申请") });
+    await a.c.call("contacts.accept", { userId: rows[0]!.userId, requestId: rows[0]!.requestId, requestVersion: "1" });
+    expect(await a.c.call<Row[]>("contacts.requests")).toHaveLength(119);
+  });
+
+  it("issues group codes with a lifetime of the caller's, an expired one leading nowhere", async () => {
+    const owner = await user("丁");
+    const other = await user("戊");
+    const member = await user("己");
+    await befriend(owner, member);
+    const { groupId } = await owner.c.call<Row>("groups.create", { memberUserIds: [member.id], memberNicknames: {} });
+    const live = service.social.inviteCapability(owner.id, String(groupId), 60000) as Row;
+    const dead = service.social.inviteCapability(owner.id, String(groupId), -1) as Row;
+    expect(await other.c.call<Row>("groups.discover", { query: live.capability, source: 1 })).toMatchObject({ groupId: String(groupId) });
+    expect(await other.c.call<Row>("groups.discover", { query: dead.capability, source: 1 })).toEqual({ groupId: "", id: "" });
+  });
+});
+
 describe("groups between users", () => {
   it("invites, removes with a lifecycle for the removed member, and disbands for everyone", async () => {
     const [owner, m1, m2] = [await user("群主"), await user("成员一"), await user("成员二")];
@@ -420,5 +446,40 @@ describe("favourites, pins, reports and the seeded scenario", () => {
     const before = JSON.stringify([await a.call("groups.refresh"), await a.call("groups.members", { groupId: "3000000000000000001" })]);
     for (const [label, method, params, code] of cases) expect([label, await codeOf(a, method, params)]).toEqual([label, code]);
     expect(JSON.stringify([await a.call("groups.refresh"), await a.call("groups.members", { groupId: "3000000000000000001" })])).toBe(before);
+  });
+});
+
+describe("group test controls", () => {
+  it("seeds a group of generated members with administrators, within the limit of 10", async () => {
+    const owner = await user("群主");
+    const { groupId, memberIds } = service.controls.seedGroup(owner.id, 250, 10);
+    const members = await owner.c.call<Row[]>("groups.members", { groupId });
+    expect(members).toHaveLength(251);
+    expect(members.filter((m) => m.memberRole === 1).map((m) => m.userId)).toEqual(memberIds.slice(0, 10));
+    expect(() => service.controls.seedGroup(owner.id, 12, 11)).toThrow();
+    expect(() => service.controls.requestAs(owner.id, "groups.setAdministrators", { groupId, memberUserIds: [memberIds[20]], enabled: true })).toThrow(/管理员最多/);
+  });
+
+  it("acts as another member under the group's rules, and that member's devices see the outcome", async () => {
+    const owner = await user("群主二");
+    const { groupId, memberIds } = service.controls.seedGroup(owner.id, 3, 1);
+    const [admin, plain, other] = memberIds as [string, string, string];
+    service.controls.requestAs(owner.id, "groups.updateGovernance", { groupId, groupingVerification: true });
+    const refusal = (run: () => unknown) => {
+      try {
+        run();
+        return "ok";
+      } catch (error) {
+        return (error as { code?: string }).code;
+      }
+    };
+    expect(refusal(() => service.controls.requestAs(plain, "groups.invite", { groupId, memberUserIds: [owner.id] }))).toBe("already_member");
+    const outsider = await user("外人");
+    expect(() => service.controls.requestAs(plain, "groups.invite", { groupId, memberUserIds: [outsider.id] })).toThrow("请填写邀请理由");
+    expect(service.controls.requestAs(plain, "groups.invite", { groupId, memberUserIds: [outsider.id], applicationReason: "同学" })).toEqual({ status: "pending" });
+    service.controls.requestAs(admin, "groups.setMembersMuted", { groupId, memberUserIds: [other], muted: true, durationMinutes: "60" });
+    expect(refusal(() => service.controls.requestAs(other, "sendMessage", message(`g_${groupId}`, text("hi"), { groupId })))).toBe("member_muted");
+    const pushed = owner.c.waitFor("controlSignal", (d) => d.route === "evt.group.application.changed");
+    await expect(pushed).resolves.toMatchObject({ content: { groupId } });
   });
 });

@@ -30,7 +30,8 @@ describe("the application in fixture mode", () => {
       return [window.quarnim === before, Object.isFrozen(window.quarnim)];
     })()`);
     expect(changed).toEqual([true, true]);
-    await expect.poll(() => page.executeJavaScript<string>("document.querySelector('[data-state]')?.dataset.state ?? ''")).toBe("connected");
+    // The chat workspace is mounted: its chat pane stands before any conversation is chosen.
+    await expect.poll(() => page.executeJavaScript<boolean>("document.querySelector('.qim-chat') !== null")).toBe(true);
   });
 
   it("keeps the call window hidden, and captures the chat window at its size", async () => {

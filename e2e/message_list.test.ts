@@ -11,7 +11,7 @@ let app: RunningApp;
 let im: ImService;
 const others: ImTestClient[] = [];
 const ME = "10001";
-const LONG = "si_10001_10004";
+const LONG = "si_10001_10005";
 const DEVICE = `electron-consumer-${process.arch}`;
 
 const js = <T = unknown>(source: string) => app.host.chatWindows[0]!.page.executeJavaScript<T>(source);
@@ -72,13 +72,13 @@ describe("the message list against the local IM service", () => {
 
   it("leaves the view for a peer's message while scrolled up, follows one the user sent elsewhere, and ticks it read", async () => {
     await js(`${list}.scrollTop = 0`);
-    const peer = im.controls.sendAs("10004", txt(LONG, "对方的新消息"));
+    const peer = im.controls.sendAs("10005", txt(LONG, "对方的新消息"));
     await poll<boolean>(`!!document.querySelector('[data-message-id="${peer.clientMsgId}"]')`).toBe(true);
     expect(await js<number>(`${list}.scrollTop`)).toBeLessThan(5);
     const own = im.controls.sendAs(ME, txt(LONG, "我在手机上发的"));
     await poll<boolean>(`!!document.querySelector('[data-message-id="${own.clientMsgId}"]')`).toBe(true);
     await poll<number>(fromBottom).toBeLessThan(2);
-    im.controls.markReadAs("10004", LONG);
+    im.controls.markReadAs("10005", LONG);
     await poll<boolean>(`!!document.querySelector('[data-message-id="${own.clientMsgId}"] [aria-label="已读"]')`).toBe(true);
     await expect.poll(() => im.controls.readSequence(ME, LONG)).toBe(own.seq);
   });

@@ -109,6 +109,12 @@ describe("the road from a page to the IM service", () => {
     await expect(a.page.request("call.start", { scope: "single" })).rejects.toBeInstanceOf(QuarnImError);
   });
 
+  it("refuses an upload over 100 MiB with its reason before sending it", async () => {
+    const envelope = JSON.stringify({ epoch: a.page.getEpoch(), method: "attachments.upload", params: { file: { name: "big.bin", mimeType: "", size: 1 } } });
+    const reply = JSON.parse(String(await a.hub.invoke(mainFrame(a.window), "quarnim:request", envelope, new Uint8Array(100 * 1024 * 1024 + 1))));
+    expect(reply).toMatchObject({ ok: false, error: { code: "attachment_too_large" } });
+  });
+
   it("answers only the main frame of a registered page at its address", async () => {
     const stranger = new TestWindow(indexUrl);
     const cases = [

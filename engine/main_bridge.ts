@@ -17,6 +17,7 @@ export const engineChannels = {
 } as const;
 
 const callMethodNames: ReadonlySet<string> = new Set(callMethods);
+const maxUploadBytes = 100 * 1024 * 1024;
 // Replies that carry the session's new public view, so pages see a changed name at once.
 const sessionMethods = new Set(["profile.get", "profile.update"]);
 
@@ -64,6 +65,8 @@ export function installMainBridge(
     if (callMethodNames.has(method)) return encode((await callClient.request(method, params)) ?? null);
     if (method === "attachments.upload") {
       if (!(bytes instanceof Uint8Array)) throw new EngineError("invalid_attachment");
+      // Refused here with its reason, rather than cut off by the connection's frame limit.
+      if (bytes.byteLength > maxUploadBytes) throw new EngineError("attachment_too_large", "文件超过 100 MiB 安全上限");
       return imClient.requestText(method, params, bytes);
     }
     return imClient.requestText(method, params);

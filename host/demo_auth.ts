@@ -33,15 +33,8 @@ export interface DemoAuthOptions {
   now?: () => number;
 }
 
-export interface ImSession {
-  userId: string;
-  accessToken: string;
-  expiresAt: number;
-  deviceCode: string;
-  platform: string;
-  nickname?: string;
-  avatar?: string;
-}
+export type { ImSession } from "../engine/types.ts";
+import type { ImSession } from "../engine/types.ts";
 
 export interface StoredBusinessSession {
   accessToken: string;
@@ -462,7 +455,8 @@ export class DemoAuth {
     return this.options.storage;
   }
 
-  private clearStoredSession(): void {
+  // Deletes the stored record alone; the in-memory sign-in stays.
+  clearStoredSession(): void {
     try {
       this.storage()?.removeItem(this.storageKey());
     } catch {

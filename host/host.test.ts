@@ -126,6 +126,18 @@ describe("start in fixture mode", () => {
 });
 
 describe("on Windows", () => {
+  it("completes a tray exit picked while the start was still running", async () => {
+    const run = hostWith({}, {
+      installAccountBridge: (host) => {
+        host.platform.tray.list()[0]!.clickMenuItem("退出程序");
+      },
+    }, "win32");
+    await run.platform.app.whenReady();
+    await run.host.start();
+    expect(await run.exited).toBe(0);
+    expect(run.boxes).toEqual([]);
+  });
+
   it("removes the menu, keeps a tray, hides closed windows and quits from the tray", async () => {
     const { host, platform, exited } = await started({}, {}, "win32");
     expect(platform.menu.getApplicationMenu()).toBeNull();
@@ -141,6 +153,26 @@ describe("on Windows", () => {
     tray!.clickMenuItem("退出程序");
     expect(await exited).toBe(0);
     expect(chat.isDestroyed()).toBe(true);
+  });
+});
+
+describe("bridge objects", () => {
+  it("gives the call page independent media subscriptions whose removers remove once", async () => {
+    const { host } = await started();
+    const call = host.callWindow!;
+    const page = call.page;
+    await page.executeJavaScript(`(() => {
+      window.got = [];
+      const offA = window.quarnimMedia.subscribe((text) => window.got.push("a:" + text));
+      window.quarnimMedia.subscribe((text) => window.got.push("b:" + text));
+      offA();
+      offA();
+      return true;
+    })()`);
+    host.platform.channels.send(call, "quarnim:media-command", "{\"id\":1}");
+    await expect.poll(() => page.executeJavaScript<string[]>("window.got")).toEqual(['b:{"id":1}']);
+    expect(await page.executeJavaScript<string[]>("Object.keys(window.quarnimMedia).sort()")).toEqual(["event", "ready", "reply", "setMinimized", "subscribe"]);
+    expect(await page.executeJavaScript<unknown>("typeof window.demoAccount")).toBe("undefined");
   });
 });
 

@@ -6,11 +6,15 @@ import { ElectronMediaBridge } from "../engine/media_bridge.ts";
 import { NativeCallClient, type CallState } from "../engine/call_client.ts";
 import { createNativeImClient, type NativeImClient } from "../engine/im_client.ts";
 import { loadNativeAddon, nativeAddonPath } from "../engine/native_addon.ts";
-import type { ImSession } from "../engine/types.ts";
+import type { ImSession, NativeAddon } from "../engine/types.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { AppWindow, WindowOptions } from "../platform/windows.ts";
 import type { PreventableEvent } from "../platform/events.ts";
+import { installAccountBridge } from "./account_bridge.ts";
 import { bridgeScript } from "./bridge_scripts.ts";
+import { installCallWindowSizing } from "./call_window.ts";
+import type { DemoAuth } from "./demo_auth.ts";
+import { installPermissions } from "./page_permissions.ts";
 import { pageAddress, startupErrorMessage, type LoadSettings, type PageName } from "./host_settings.ts";
 
 export interface ImClientConfig {
@@ -73,7 +77,8 @@ export class Host {
   callClient: NativeCallClient | null = null;
   mediaBridge: ElectronMediaBridge | null = null;
   mainBridge: MainBridge | null = null;
-  demoAuth: unknown = null;
+  demoAuth: DemoAuth | null = null;
+  addon: NativeAddon | null = null;
   readonly out: (line: string) => void;
   readonly err: (line: string) => void;
   private readonly options: HostOptions;
@@ -179,6 +184,7 @@ export class Host {
         : settings.session;
 
     const addon = loadNativeAddon(this.options.nativeModulePath ?? nativeAddonPath(app.system, app.arch));
+    this.addon = addon;
     const refresh = this.options.refreshSession ?? (() => Promise.reject(new Error("Replace the consumer Session provider in the host.")));
     const imClient = createNativeImClient({
       apiBaseUrl: settings.config.apiBaseUrl,
@@ -220,8 +226,8 @@ export class Host {
     mediaBridge.registerWindow(callWindow, this.page("media"));
     mainBridge.registerWindow(callWindow, this.page("media"));
 
-    const onCallState = this.options.installCallWindowSizing?.(this) ?? basicCallWindowSizing(this);
-    this.options.installPermissions?.(this);
+    const onCallState = (this.options.installCallWindowSizing ?? installCallWindowSizing)(this);
+    (this.options.installPermissions ?? installPermissions)(this);
 
     callWindow.on("render-process-gone", ({ reason, exitCode }) => this.err(`consumer:media-renderer-gone:${reason}:${exitCode}`));
     callWindow.on("close", (event) => {
@@ -240,7 +246,7 @@ export class Host {
     await withDeadline(imClient.connect(session), this.options.connectDeadlineMs ?? 45000, "Consumer connect deadline");
     this.out("consumer:im-connected");
 
-    (this.options.installAccountBridge ?? installFixtureAccountBridge)(this);
+    (this.options.installAccountBridge ?? installAccountBridge)(this);
 
     await this.openChat();
     if (this.settings.twoWindows) await this.openChat();
@@ -333,30 +339,5 @@ function withDeadline<T>(work: Promise<T>, ms: number, message: string): Promise
         reject(error);
       },
     );
-  });
-}
-
-const terminalCallStates = new Set(["idle", "ended", "failed"]);
-
-// Shows the call window for a live call and hides it at the end, until the full sizing rules
-// are installed in its place.
-function basicCallWindowSizing(host: Host): (state: CallState) => void {
-  return (state) => {
-    const window = host.callWindow;
-    if (!window || window.isDestroyed()) return;
-    if (terminalCallStates.has(state.status)) window.hide();
-    else window.show();
-  };
-}
-
-// The account channel in a host without a business account client: account management is off.
-function installFixtureAccountBridge(host: Host): void {
-  host.platform.channels.handle("quarnim-demo-account", (sender, request: unknown) => {
-    const window = sender.window as AppWindow;
-    if (!host.liveChatWindows().includes(window) || sender.isMainFrame !== true || sender.frameUrl !== host.page("index")) {
-      throw new Error("Unauthorized account window");
-    }
-    if ((request as { action?: unknown } | null)?.action === "enabled") return host.demoAuth !== null;
-    throw new Error("Account unavailable");
   });
 }

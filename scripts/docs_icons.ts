@@ -1,9 +1,10 @@
 // `npm run docs:icons`: draws every icon of the kit into docs/ui-icons.html and takes its
 // picture in headless Chromium as docs/ui-icons.png, so a change of a drawing can be reviewed.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
+import { findChromium } from "../platform/chromium_path.ts";
 import { h } from "vue";
 import { renderToString } from "vue/server-renderer";
 import { callRecordIcon, uiIcon, uiIconNames, videoPlayIcon } from "../chat/ui_icons";
@@ -11,11 +12,7 @@ import { callRecordIcon, uiIcon, uiIconNames, videoPlayIcon } from "../chat/ui_i
 const docs = fileURLToPath(new URL("../docs/", import.meta.url));
 const styles = readFileSync(fileURLToPath(new URL("../chat/kit.css", import.meta.url)), "utf8");
 
-function chromiumPath(): string {
-  const named = process.env.QUARNIM_CHROMIUM_PATH;
-  if (named) return named;
-  return existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : "chromium";
-}
+const chromiumPath = () => findChromium();
 
 async function page(): Promise<string> {
   const cells = await Promise.all(

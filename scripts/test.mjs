@@ -29,7 +29,9 @@ function vitest(name, config) {
   if (existsSync(out)) {
     const report = JSON.parse(readFileSync(out, "utf8"));
     passed = report.numPassedTests ?? 0;
-    failed = (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0);
+    failed = report.numFailedTests ?? 0;
+    // A file that fails to load has no failed test of its own.
+    if (failed === 0) failed = report.numFailedTestSuites ?? 0;
     skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   } else if (!ok) {
     failed = 1;

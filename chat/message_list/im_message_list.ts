@@ -1,7 +1,7 @@
 // The scrolling message pane of the chat: the shown conversation's rows, older history page by
 // page, the latest messages followed, read marks, the open conversation told to the engine, and
 // a search hit shown among its neighbours. Page module (Vue component).
-import { defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType } from "vue";
+import { defineComponent, h, nextTick, onBeforeUnmount, onMounted, ref, watch, type PropType, type VNodeChild } from "vue";
 import { objectValue, trim } from "../../client/data";
 import { text } from "../../client/codec";
 import type { Conversation } from "../../client/conversations";
@@ -12,6 +12,7 @@ import { showToast } from "../../client/toast";
 import { isConversationContactSignal } from "../conversation_rules";
 import { clientProp } from "../dialogs";
 import { button } from "../kit";
+import { MediaGallery, mediaGalleryItems } from "../media_gallery";
 import type { FocusMessage } from "../message_search";
 import { MessageRows, textBody, type RowHooks } from "./message_row";
 import { messageId, ownRecord, ownUserId, useListOperations } from "./operations";
@@ -62,8 +63,35 @@ export const ImMessageList = defineComponent({
       }
     }
 
+    function returnFocusLater(): void {
+      const target = state.returnFocus.value;
+      void nextTick(() => target?.focus?.());
+    }
+
+    function openGallery(message: Message, source: readonly Message[], trigger: HTMLElement | null): void {
+      state.returnFocus.value = trigger;
+      state.gallery.value = { messages: [...source], initialId: text(message.clientMsgId) };
+    }
+
+    function closeGallery(): void {
+      state.gallery.value = null;
+      returnFocusLater();
+    }
+
+    // Until the bodies of every kind are drawn, a picture or video is its text in a button that
+    // opens the gallery.
+    function defaultBody(message: Message): VNodeChild {
+      const body = textBody(message, text(client().getSessionSnapshot()?.userId));
+      const item = mediaGalleryItems([message], client())[0];
+      if (!item) return body;
+      return button(body, (event) => openGallery(message, state.rows.value, event.currentTarget as HTMLElement), {
+        class: "qim-media-open",
+        "aria-label": item.kind === "video" ? "打开视频" : "打开聊天图片",
+      });
+    }
+
     const hooks: RowHooks = {
-      body: (message) => textBody(message, text(client().getSessionSnapshot()?.userId)),
+      body: defaultBody,
       messageActionMenu: () => null,
       selectionCheckbox: () => null,
       interceptSelectionClick: () => {},
@@ -199,10 +227,19 @@ export const ImMessageList = defineComponent({
     return () => {
       const loading = state.loading.value;
       const rows = state.rows.value;
+      const gallery = state.gallery.value;
       return h("div", { class: "qim-message-pane" }, [
+        gallery ? h(MediaGallery, { client: props.client, messages: gallery.messages, initialId: gallery.initialId, onClose: closeGallery }) : null,
         h(
           "div",
-          { ref: scroller, class: "qim-message-list", role: "log", "aria-label": "聊天消息", "aria-busy": loading ? "true" : "false" },
+          {
+            ref: scroller,
+            class: "qim-message-list",
+            role: "log",
+            "aria-label": "聊天消息",
+            "aria-busy": loading ? "true" : "false",
+            "data-focus-message": props.focusMessage ? props.focusMessage.clientMsgId : undefined,
+          },
           [
             state.targetMode.value
               ? h("div", { class: "qim-search-context", role: "status" }, [

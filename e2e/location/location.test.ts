@@ -1,9 +1,9 @@
 // The location components in real Chromium against the local map service, driven by
 // DevTools input (mouse and touch), on a harness page built for the stub's address.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findChromium } from "../../platform/chromium_path.ts";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startMapService, type MapService } from "../../dev/map_service";
@@ -15,11 +15,7 @@ const CIRCLE = "/pj/geo/v2/poi/circle";
 const shots = join(process.cwd(), ".test-results", "location");
 const MAC = "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36";
 
-function chromiumPath(): string {
-  const configured = (process.env.QUARNIM_CHROMIUM_PATH ?? "").trim();
-  if (configured !== "") return configured;
-  return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-}
+const chromiumPath = () => findChromium();
 
 let browser: Browser;
 let service: MapService;
