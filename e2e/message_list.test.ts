@@ -54,6 +54,14 @@ describe("the message list against the local IM service", () => {
     await poll<number>(fromBottom).toBeLessThan(2);
     await expect.poll(() => im.controls.activeConversation(ME, DEVICE)).toBe(LONG);
     await expect.poll(() => im.controls.readSequence(ME, LONG)).toBe("250");
+    // The row first seen stays where it was when an older page comes in above it.
+    await js(`${list}.scrollTop = 0`);
+    const top = (id: string) => js<number>(`document.querySelector('[data-message-id="${id}"]').getBoundingClientRect().top`);
+    const seen = (await js<string[]>(rowIds))[0]!;
+    const before = await top(seen);
+    await js("document.querySelector('.qim-load-older').click()");
+    await poll<boolean>(`${rowIds}[0] !== ${JSON.stringify(seen)}`).toBe(true);
+    expect(Math.abs((await top(seen)) - before)).toBeLessThan(2);
     for (let pages = 0; pages < 20; pages++) {
       const more = await js<boolean>("!!document.querySelector('.qim-load-older')");
       if (!more) break;
