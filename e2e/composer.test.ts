@@ -1,6 +1,6 @@
 // The composer in the real application over Chromium with a fake microphone: user A (the
 // signed-in "10001") writes in the chat window; user B ("10002") is a device on the same local
-// IM service that receives, and administers the groups B owns through the service's act-as-user control.
+// IM service that receives, replies quoting A, and administers the groups B owns through the service's act-as-user control.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, truncateSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImTestClient } from "../dev/im_client.ts";
 import { FALLBACK_ERROR_TEXT } from "../client/error_text.ts";
 import { messageMentionSegments } from "../client/presentation/mentions.ts";
+import { quoteText } from "../chat/composer/send.ts";
 import { bundlePage } from "./bundle.ts";
 import { appDir, startApp, startServices, type RunningApp, type Services } from "./harness.ts";
 import type { WindowPage } from "../platform/page.ts";
@@ -118,6 +119,31 @@ describe("composer in the desktop application", () => {
     expect(JSON.parse(row.content)).toEqual({ text: "请看 @周宁" });
     expect(messageMentionSegments(row, B).filter((s) => s.mention).map((s) => s.text)).toEqual(["@周宁"]);
     expect(await composer<string>(`field().value`)).toBe("");
+  });
+
+  it("shows the quotation of a reply that quotes A's message in A's row", async () => {
+    await open(`si_${A}_${B}`);
+    await composer(`type("明天几点开会？", null)`);
+    const asked = peer.waitFor("incomingMessage", (m) => m.conversationId === `si_${A}_${B}` && m.senderId === A, 10000);
+    await composer(`enter()`);
+    const original = await asked;
+    // B answers quoting it, with the record B's composer builds.
+    const reply = {
+      conversationId: original.conversationId, clientMsgId: crypto.randomUUID(), groupId: "", receiverId: A,
+      contentType: "txt", content: JSON.stringify({ text: "下午三点" }), sdkStatus: "pending", ex: null, quote: quoteText(original),
+    };
+    await peer.call("sendMessage", { message: reply });
+    const row = `document.querySelector('[data-message-id="${reply.clientMsgId}"]')`;
+    await expect.poll(() => js<boolean>(`!!${row}?.querySelector(".qim-quote-preview")`), { timeout: 10000 }).toBe(true);
+    const shown = await js<{ sender: string | null; preview: string | null; title: string | null; body: string }>(`(() => {
+      const block = ${row}.querySelector(".qim-quote-preview");
+      return { sender: block.querySelector(".qim-quote-sender")?.textContent ?? null, preview: block.querySelector(".qim-quote-text")?.textContent ?? null, title: block.title, body: ${row}.textContent };
+    })()`);
+    expect(original.senderName).not.toBe("");
+    expect(shown).toMatchObject({ sender: original.senderName, preview: "明天几点开会？", title: "引用消息" });
+    expect(shown.body).toContain("下午三点");
+    // The quoted message's own row carries no quotation.
+    expect(await js<boolean>(`!!document.querySelector('[data-message-id="${original.clientMsgId}"] .qim-quote-preview')`)).toBe(false);
   });
 
   it("sends a PNG with its size, and refuses an undecodable picture and a 101 MiB file before anything reaches the service", async () => {
