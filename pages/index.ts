@@ -2,6 +2,7 @@
 // desktop shell will take over the mount and hand `ImChat` the same properties.
 import "../chat/kit.css";
 import "../chat/chat.css";
+import "../chat/message_list/message_actions.css";
 import { createApp, h } from "vue";
 import { createElectronRendererClient, type QuarnimBridge } from "../client/page_client";
 import { ImChat, type CurrentPosition } from "../chat/im_chat";
