@@ -45,6 +45,21 @@ describe("dialogKeydown", () => {
     expect(key(b!, { key: "Tab" }).defaultPrevented).toBe(false);
   });
 
+  it("counts a video with controls only when asked", () => {
+    const asked = { videoControls: true };
+    const root = show(() => [
+      h("div", { class: "plain", tabindex: -1, onKeydown: (e: KeyboardEvent) => dialogKeydown(e, () => {}) }, [h("button", { id: "a" }, "a"), h("video", { controls: true })]),
+      h("div", { class: "player", tabindex: -1, onKeydown: (e: KeyboardEvent) => dialogKeydown(e, () => {}, asked) }, [h("button", { id: "b" }, "b"), h("video", { controls: true }), h("video")]),
+    ]);
+    const a = root.querySelector<HTMLElement>("#a")!;
+    a.focus();
+    expect(key(a, { key: "Tab" }).defaultPrevented).toBe(true);
+    const video = root.querySelector<HTMLElement>(".player video")!;
+    video.focus();
+    expect(key(video, { key: "Tab" }).defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe("b");
+  });
+
   it("gives the root the focus when nothing inside can take it, and closes on Escape", () => {
     const { element, close } = dialog([h("button", { disabled: true }, "x")]);
     expect(key(element, { key: "Tab" }).defaultPrevented).toBe(true);

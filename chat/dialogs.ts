@@ -23,11 +23,16 @@ const FOCUSABLE = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(",");
 
-export function focusableElements(root: Element): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
+export interface DialogKeydownOptions {
+  // Also count videos with player controls (the media gallery's player).
+  videoControls?: boolean;
 }
 
-export function dialogKeydown(event: KeyboardEvent, close: () => void): void {
+export function focusableElements(root: Element, options: DialogKeydownOptions = {}): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(options.videoControls ? `${FOCUSABLE},video[controls]` : FOCUSABLE));
+}
+
+export function dialogKeydown(event: KeyboardEvent, close: () => void, options: DialogKeydownOptions = {}): void {
   if (event.key === "Escape") {
     event.preventDefault();
     close();
@@ -36,7 +41,7 @@ export function dialogKeydown(event: KeyboardEvent, close: () => void): void {
   if (event.key !== "Tab") return;
   const root = event.currentTarget as HTMLElement | null;
   if (!root || typeof root.querySelectorAll !== "function") return;
-  const focusable = focusableElements(root);
+  const focusable = focusableElements(root, options);
   if (focusable.length === 0) {
     event.preventDefault();
     root.focus();

@@ -288,6 +288,33 @@ describe("ImChat frame", () => {
     expect(view.$(".qim-chat-title")!.textContent).toBe("Group 5");
   });
 
+  it("refreshes the open group on its signals and notices, and drops a late answer for an earlier selection", async () => {
+    // The list knows both groups, so every groups.get here until the signals is the container's.
+    const client = listClient([group("9"), group("8")], { "groups.refresh": () => [{ groupId: "9", groupName: "Group 9" }, { groupId: "8", groupName: "Group 8" }] });
+    client.held.add("groups.get");
+    const view = mountChat(client);
+    await open(view, 0);
+    await open(view, 1);
+    const [forNine, forEight] = client.pending.splice(0);
+    forEight!.resolve({ groupId: "8", groupName: "新名字" });
+    forNine!.resolve({ groupId: "9", groupName: "迟到的名字" });
+    await settle();
+    expect(view.$(".qim-chat-title")!.textContent).toBe("新名字");
+    client.emit("controlSignal", { route: "evt.group.name.changed", content: { groupId: "8" } });
+    client.emit("controlSignal", { route: "evt.group.name.changed", content: { groupId: "9" } });
+    client.emit("controlSignal", { route: "evt.group.application.changed", content: { groupId: "8" } });
+    client.emit("messageChanged", { conversationId: "g_8", groupId: "8", contentType: "ntf.group" });
+    client.emit("messageChanged", { conversationId: "g_9", groupId: "9", contentType: "ntf.group" });
+    await settle();
+    // The list asks for each identity change of any group; the container only for the open one.
+    const asked = client.pending.map((p) => p.params.groupId);
+    expect(asked.filter((id) => id === "9")).toHaveLength(2);
+    expect(asked.filter((id) => id === "8")).toHaveLength(4);
+    client.emit("controlSignal", { route: "evt.friend.added" });
+    await settle();
+    expect(client.sent("contacts.refresh").length).toBeGreaterThanOrEqual(2);
+  });
+
   it("has no markup-writing code path: names and previews stay text", async () => {
     const client = listClient([peer("2", { name: "<b>x</b>" })]);
     const view = mountChat(client);
@@ -426,6 +453,28 @@ describe("message search", () => {
     expect(view.root.querySelectorAll(".qim-search-hit")).toHaveLength(0);
     expect(view.$(".qim-search-state")!.textContent).toBe("输入关键词搜索聊天记录");
     expect(input.value).toBe("i");
+  });
+
+  it("replaces the open chat by another conversation's hits until the detail view is closed", async () => {
+    const client = listClient([], { "messages.search": () => [hit(1), hit(2, { conversationId: "g_5", groupId: "5", groupName: "五组" })] });
+    const view = mountChat(client);
+    type(view.$<HTMLInputElement>(".qim-search-input")!, "hello");
+    view.$<HTMLFormElement>(".qim-search")!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    await settle();
+    const groups = () => [...view.root.querySelectorAll<HTMLButtonElement>(".qim-search-group")];
+    groups()[0]!.click();
+    await settle();
+    view.$<HTMLButtonElement>(".qim-search-hit")!.click();
+    await settle();
+    expect(view.$(".qim-chat-title")!.textContent).toBe("2");
+    groups()[1]!.click();
+    await settle();
+    expect(view.$(".qim-chat-title")).toBeNull();
+    expect(view.$(".qim-search-detail")).not.toBeNull();
+    expect(groups()[1]!.getAttribute("aria-pressed")).toBe("true");
+    view.$<HTMLButtonElement>(".qim-search-detail-close")!.click();
+    await settle();
+    expect(view.$(".qim-chat-title")!.textContent).toBe("2");
   });
 
   it("shows a retry after a failure and searches again from it", async () => {

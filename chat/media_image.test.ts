@@ -3,22 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApp, h, nextTick, reactive, type VNode } from "vue";
 import { JsonNumber } from "../client/codec";
 import { QuarnImError } from "../client/errors";
-import type { MediaRequest, MediaResource } from "../client/media_cache";
+import { fakeCache } from "./fake_media_cache";
 import { MediaImage, cachedAvatar, mediaScope, mediaUrlAfterCacheFailure, safeMediaUrl, videoPosterUrl } from "./media_image";
 
 const POSTER = "x-oss-process=video%2Fsnapshot%2Ct_1000%2Cf_jpg%2Cm_fast%2Car_auto";
-
-// A media cache whose answers the test settles by hand.
-function fakeCache() {
-  const calls: { request: MediaRequest; settle(result: MediaResource | Error): void }[] = [];
-  const resolve = vi.fn(
-    (request: MediaRequest) =>
-      new Promise<MediaResource>((ok, fail) => {
-        calls.push({ request, settle: (result) => (result instanceof Error ? fail(result) : ok(result)) });
-      }),
-  );
-  return { calls, media: { resolve } };
-}
 
 function client(media: object = fakeCache().media, userId?: string) {
   return { media, getSessionSnapshot: () => (userId === undefined ? null : { userId }) };

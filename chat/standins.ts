@@ -2,20 +2,18 @@
 // composer, the contacts directory and the group drawer. Each has the real component's
 // properties and events, so the real one replaces it by changing one import in `im_chat`.
 // Page module (Vue components).
-import { defineComponent, h, onBeforeUnmount, ref, shallowRef, watch, type PropType } from "vue";
+import { defineComponent, h, nextTick, onBeforeUnmount, ref, shallowRef, watch, type PropType } from "vue";
 import { text } from "../client/codec";
-import type { Conversation } from "../client/conversations";
-import type { ImClient } from "../client/page_client";
+import { normalizeConversation, singleConversationId, type Conversation } from "../client/conversations";
 import { directoryId, directoryName, type ContactRow, type Message } from "../client/presentation/directory";
-import { dialogKeydown } from "./dialogs";
+import { clientProp, dialogKeydown } from "./dialogs";
 import { focusDialog, iconButton } from "./kit";
+import { MediaGallery, mediaGalleryItems } from "./media_gallery";
 import { messagePreview } from "./message_rules";
 import type { FocusMessage } from "./message_search";
-import { singleConversationId, normalizeConversation } from "../client/conversations";
 
-const clientProp = { type: Object as PropType<ImClient>, required: true as const };
-
-// Shows the newest messages of the conversation as plain lines.
+// Shows the newest messages of the conversation as plain lines; a picture's or video's line
+// opens the media gallery over the shown messages.
 export const ImMessageList = defineComponent({
   name: "ImMessageList",
   props: {
@@ -32,7 +30,17 @@ export const ImMessageList = defineComponent({
   },
   setup(props) {
     const messages = shallowRef<Message[]>([]);
+    const gallery = shallowRef<{ messages: Message[]; initialId: string } | null>(null);
+    let returnFocus: HTMLElement | null = null;
     let generation = 0;
+    function openGallery(message: Message, trigger: HTMLElement | null): void {
+      returnFocus = trigger;
+      gallery.value = { messages: [...messages.value], initialId: text(message.clientMsgId) };
+    }
+    function closeGallery(): void {
+      gallery.value = null;
+      void nextTick(() => returnFocus?.focus());
+    }
     async function load(): Promise<void> {
       const mine = ++generation;
       const id = props.conversationId;
@@ -43,7 +51,14 @@ export const ImMessageList = defineComponent({
         if (mine === generation) messages.value = [];
       }
     }
-    watch(() => props.conversationId, () => void load(), { immediate: true });
+    watch(
+      () => props.conversationId,
+      () => {
+        gallery.value = null;
+        void load();
+      },
+      { immediate: true },
+    );
     const offs = ["messageChanged", "conversationCleared", "messagesDeleted"].map((event) =>
       props.client.on(event, (data: unknown) => {
         if (text((data as { conversationId?: unknown } | null)?.conversationId) === props.conversationId) void load();
@@ -53,18 +68,30 @@ export const ImMessageList = defineComponent({
       generation += 1;
       for (const off of offs) off();
     });
-    return () =>
-      h(
-        "div",
-        { class: "qim-message-list", "data-focus-message": props.focusMessage ? props.focusMessage.clientMsgId : undefined },
-        messages.value.map((message) =>
-          h("p", { key: text(message.clientMsgId), class: ["qim-message-line", props.focusMessage?.clientMsgId === text(message.clientMsgId) ? "is-focused" : null] }, [
-            h("strong", text(message.senderName) || text(message.senderId)),
-            "：",
-            messagePreview(message),
-          ]),
-        ),
-      );
+    return () => {
+      const media = new Map(mediaGalleryItems(messages.value, props.client).map((item) => [item.message, item.kind]));
+      return h("div", { class: "qim-message-list", "data-focus-message": props.focusMessage ? props.focusMessage.clientMsgId : undefined }, [
+        gallery.value ? h(MediaGallery, { client: props.client, messages: gallery.value.messages, initialId: gallery.value.initialId, onClose: closeGallery }) : null,
+        ...messages.value.map((message) => {
+          const line = [h("strong", text(message.senderName) || text(message.senderId)), "：", messagePreview(message)];
+          const kind = media.get(message);
+          const classes = ["qim-message-line", props.focusMessage?.clientMsgId === text(message.clientMsgId) ? "is-focused" : null];
+          if (!kind) return h("p", { key: text(message.clientMsgId), class: classes }, line);
+          return h(
+            "button",
+            {
+              key: text(message.clientMsgId),
+              type: "button",
+              class: [...classes, "qim-media-line"],
+              "data-id": text(message.clientMsgId),
+              "aria-label": kind === "video" ? "打开视频" : "打开聊天图片",
+              onClick: (event: MouseEvent) => openGallery(message, event.currentTarget as HTMLElement),
+            },
+            line,
+          );
+        }),
+      ]);
+    };
   },
 });
 

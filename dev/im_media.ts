@@ -62,3 +62,15 @@ export function toneWav(seconds: number, hz = 440): Buffer {
 }
 
 export const posterFrame = solidPng(160, 90, [64, 96, 128]);
+
+// Lasting, unsigned pictures of the service's public route (/public/<name>), standing in for
+// addresses that never expire: bare-address pictures and covers of their own.
+const publicPictures: Record<string, () => Buffer> = {
+  "sunrise.png": () => solidPng(300, 200, [230, 150, 60]),
+  "cover.png": () => solidPng(160, 90, [150, 60, 170]),
+  "revoked.png": () => solidPng(64, 64, [120, 120, 120]),
+};
+
+export function publicPicture(name: string): Buffer | undefined {
+  return Object.hasOwn(publicPictures, name) ? publicPictures[name]!() : undefined;
+}

@@ -50,6 +50,7 @@
 //
 // HTTP on the same port: GET /oss/<ossId>?e=&s= (signed, expiring object downloads; a
 // `x-oss-process=video/snapshot,...` query on a video answers a poster image), GET
+// /public/<name> (a few lasting, unsigned pictures), GET
 // /app/user/device/list (the IM API's device list), and POST /dev/<control> (test controls,
 // which need the header "x-dev-control" with the service's control key).
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
@@ -62,7 +63,7 @@ import { join } from "node:path";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import type { AccountDirectory, DevDevice, DevUser, IssuedImSession } from "./account_directory.ts";
 import { isKnownMethod } from "../client/methods.ts";
-import { posterFrame } from "./im_media.ts";
+import { posterFrame, publicPicture } from "./im_media.ts";
 import { attachmentTypes, defaultPreferences, ImStore, ossIdPattern, ServiceError, type MessageRow, type Outgoing } from "./im_store.ts";
 import { seedScenario } from "./im_seed.ts";
 import { capabilitySigner } from "./im_capability.ts";
@@ -70,6 +71,7 @@ import { socialHandlers } from "./im_social_methods.ts";
 import { SocialStore, type Effects } from "./im_social_store.ts";
 import { count, fail, flag, idList, object, outgoing, sequence, text, type Params } from "./im_params.ts";
 import { generateConversations } from "./im_generate.ts";
+import { seedGallery } from "./im_seed_gallery.ts";
 
 export interface ImServiceOptions {
   dataDir: string;
@@ -96,6 +98,8 @@ export interface ImServiceControls {
   signalAs(userId: string, signal: { route: string; content?: unknown; t?: string }): void;
   // Adds `count` generated one-to-one conversations; answers their ids.
   addConversations(userId: string, count: number): string[];
+  // The object's next `count` downloads answer `status`, or, without one, bytes that are no picture.
+  failDownloads(ossId: string, count: number, status?: number): void;
 }
 
 export interface ImService {
@@ -193,7 +197,8 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     if (typeof body.ossId !== "string" || !store.upload(body.ossId)) return content;
     const { url } = signedUrl(body.ossId);
     body.url = url;
-    if (contentType === "video") body.coverUrl = coverOf(url);
+    // A video's storage cover is renewed where the content names one; a cover of its own stays.
+    if (contentType === "video" && typeof body.coverUrl === "string") body.coverUrl = coverOf(url);
     return JSON.stringify(body);
   }
   store.resignContent = (contentType, content) => resign(contentType, content, 0);
@@ -682,6 +687,17 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
 
   // ---- test controls ----
 
+  const failingDownloads = new Map<string, { left: number; status?: number }>();
+
+  // Takes one injected failure of the object, when one is pending.
+  function injectedFailure(ossId: string): { status?: number } | undefined {
+    const failure = failingDownloads.get(ossId);
+    if (!failure) return undefined;
+    failure.left -= 1;
+    if (failure.left <= 0) failingDownloads.delete(ossId);
+    return failure;
+  }
+
   let generated = 0;
   const controls: ImServiceControls = {
     sendAs: (userId, m) =>
@@ -712,6 +728,10 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       scheduleList(userId);
       return ids;
     },
+    failDownloads: (ossId, count, status) => {
+      if (count > 0) failingDownloads.set(ossId, { left: count, status });
+      else failingDownloads.delete(ossId);
+    },
   };
 
   // ---- HTTP ----
@@ -738,6 +758,17 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       json(res, 401, { code: "url_expired" });
       return;
     }
+    const injected = injectedFailure(ossId);
+    if (injected?.status !== undefined) {
+      json(res, injected.status, { code: "injected_failure" });
+      return;
+    }
+    if (injected) {
+      const junk = Buffer.from("these bytes are no picture\n");
+      res.writeHead(200, { ...cors, "Content-Type": up.mime, "Content-Length": junk.length, "Cache-Control": "no-store" });
+      res.end(req.method === "HEAD" ? undefined : junk);
+      return;
+    }
     const process = url.searchParams.get("x-oss-process");
     if (process !== null && process.startsWith("video/snapshot")) {
       if (!up.mime.startsWith("video/")) {
@@ -757,6 +788,16 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       return;
     }
     createReadStream(join(objectsDir, up.storedName)).on("error", () => res.destroy()).pipe(res);
+  }
+
+  function servePublic(req: IncomingMessage, res: ServerResponse, name: string): void {
+    const bytes = publicPicture(name);
+    if (!bytes) {
+      json(res, 404, { code: "not_found" });
+      return;
+    }
+    res.writeHead(200, { ...cors, "Content-Type": "image/png", "Content-Length": bytes.length, "Cache-Control": "public, max-age=86400" });
+    res.end(req.method === "HEAD" ? undefined : bytes);
   }
 
   function deviceList(req: IncomingMessage, res: ServerResponse): void {
@@ -804,6 +845,13 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     }
     try {
       const b = await readJson(req);
+      if (name === "failDownloads") {
+        const status = b.status === undefined ? undefined : Number(b.status);
+        if (status !== undefined && !(Number.isInteger(status) && status >= 400 && status <= 599)) fail("status must be an HTTP failure status");
+        controls.failDownloads(text(b, "ossId", { max: 19 }), count(b, "count", 1, 0, 1000), status);
+        json(res, 200, { ok: true, data: {} });
+        return;
+      }
       const userId = text(b, "userId", { max: 32 });
       let data: unknown = {};
       switch (name) {
@@ -857,6 +905,8 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     }
     const oss = /^\/oss\/([^/]+)$/.exec(url.pathname);
     if (oss && (req.method === "GET" || req.method === "HEAD")) return serveObject(req, res, url, oss[1]!);
+    const lasting = /^\/public\/([A-Za-z0-9._-]+)$/.exec(url.pathname);
+    if (lasting && (req.method === "GET" || req.method === "HEAD")) return servePublic(req, res, lasting[1]!);
     if (url.pathname === "/app/user/device/list" && req.method === "GET") return deviceList(req, res);
     const ctl = /^\/dev\/([A-Za-z]+)$/.exec(url.pathname);
     if (ctl && req.method === "POST") return void control(req, res, ctl[1]!);
@@ -880,6 +930,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
 
   if (options.seed !== false && store.meta("seeded") === null) {
     await seedScenario(store, social, saveUpload, clock);
+    await seedGallery(store, saveUpload, clock, httpUrl);
     store.setMeta("seeded", String(clock()));
   }
 

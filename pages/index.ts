@@ -2,10 +2,13 @@
 // desktop shell will take over the mount and hand `ImChat` the same properties.
 import "../chat/kit.css";
 import "../chat/chat.css";
+import "../chat/media_gallery.css";
 import "../chat/message_list/message_actions.css";
 import { createApp, h } from "vue";
+import { BrowserMediaResolver } from "../client/media_cache";
 import { createElectronRendererClient, type QuarnimBridge } from "../client/page_client";
 import { ImChat, type CurrentPosition } from "../chat/im_chat";
+import { defaultGeoVisToken } from "../chat/location/geovis_settings";
 
 declare global {
   interface Window {
@@ -25,7 +28,8 @@ function currentLocation(): Promise<CurrentPosition> {
 }
 
 async function start(bridge: QuarnimBridge): Promise<void> {
-  const client = await createElectronRendererClient(bridge);
+  // The page's media cache: pictures and videos are downloaded once and shown from object URLs.
+  const client = await createElectronRendererClient(bridge, { media: () => new BrowserMediaResolver() });
   createApp({
     render: () =>
       h(ImChat, {
@@ -33,6 +37,7 @@ async function start(bridge: QuarnimBridge): Promise<void> {
         title: "消息",
         section: "messages",
         active: true,
+        geovisToken: defaultGeoVisToken,
         currentLocationProvider: currentLocation,
         // No call controls on this page yet.
         contactCallModes: [],

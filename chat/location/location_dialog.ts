@@ -1,38 +1,6 @@
-// What the two full-window place dialogs share: keys (Escape closes, Tab stays inside), the
-// back button and the frame styles. Page module: touches the DOM.
+// What the two full-window place dialogs share: the back button and the frame styles; their
+// keys follow the kit's modal rule (`dialogKeydown`). Page module: touches the DOM.
 import { iconButton } from "../kit";
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
-
-export function focusableIn(dialog: HTMLElement): HTMLElement[] {
-  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element !== dialog);
-}
-
-export function locationDialogKeydown(event: KeyboardEvent, dialog: HTMLElement | null, close: () => void): void {
-  if (event.key === "Escape") {
-    event.preventDefault();
-    close();
-    return;
-  }
-  if (event.key !== "Tab" || !dialog) return;
-  const focusable = focusableIn(dialog);
-  if (focusable.length === 0) {
-    event.preventDefault();
-    dialog.focus();
-    return;
-  }
-  const first = focusable[0]!;
-  const last = focusable[focusable.length - 1]!;
-  const active = dialog.ownerDocument.activeElement;
-  const inside = active instanceof HTMLElement && focusable.includes(active);
-  if (event.shiftKey && (active === first || !inside)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !inside)) {
-    event.preventDefault();
-    first.focus();
-  }
-}
 
 export const DIALOG_FRAME = {
   position: "fixed",

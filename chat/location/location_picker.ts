@@ -9,7 +9,8 @@ import { keywordPlaces, nearbyPlaces, type Centre } from "./geovis_client";
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, finiteCoordinate, locationKey, type ImLocation } from "./location";
 import { button, focusDialog, iconButton } from "../kit";
 import { uiIcon } from "../ui_icons";
-import { DIALOG_FRAME, backButton, locationDialogKeydown } from "./location_dialog";
+import { dialogKeydown } from "../dialogs";
+import { DIALOG_FRAME, backButton } from "./location_dialog";
 
 export const NO_PROVIDER_TEXT = "无法获取当前位置，已展示默认城市附近地点";
 export const LOCATING_FAILED_TEXT = "定位权限未开启，已展示默认城市附近地点";
@@ -254,7 +255,7 @@ export const ImLocationPicker = defineComponent({
           "aria-label": "发送位置",
           tabindex: -1,
           onVnodeMounted: focusDialog,
-          onKeydown: (event: KeyboardEvent) => locationDialogKeydown(event, dialog.value, close),
+          onKeydown: (event: KeyboardEvent) => dialogKeydown(event, close),
           style: DIALOG_FRAME,
         },
         [

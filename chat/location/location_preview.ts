@@ -4,7 +4,8 @@ import { defineComponent, h, ref, type PropType } from "vue";
 import { GeoVisMap } from "./geovis_map";
 import { locationNavigationUrl, type ImLocation } from "./location";
 import { focusDialog } from "../kit";
-import { DIALOG_FRAME, backButton, locationDialogKeydown } from "./location_dialog";
+import { dialogKeydown } from "../dialogs";
+import { DIALOG_FRAME, backButton } from "./location_dialog";
 
 export const NAVIGATE_TEXT = "导航";
 
@@ -31,7 +32,7 @@ export const ImLocationPreview = defineComponent({
           "aria-label": `查看位置 ${place.name}`,
           tabindex: -1,
           onVnodeMounted: focusDialog,
-          onKeydown: (event: KeyboardEvent) => locationDialogKeydown(event, dialog.value, close),
+          onKeydown: (event: KeyboardEvent) => dialogKeydown(event, close),
           style: DIALOG_FRAME,
         },
         [

@@ -16,7 +16,7 @@ import type { ImLocation } from "../location/location";
 import { cachedAvatar } from "../media_image";
 import { focusedElement, restoreFocus, type MessageActionHost, type MessageActionState } from "./action_state";
 import { contentRecord, renderBody, type BodyActions, type ContactCardRequest } from "./bodies";
-import { MediaGallery } from "./media_standins";
+import { MediaGallery } from "../media_gallery";
 
 export const CARD_REFRESH_FAILED_TEXT = "暂时无法更新名片，已显示消息中的资料";
 
