@@ -30,6 +30,8 @@ vi.mock("./standins", async () => {
     ImGroupPanel: stub("ImGroupPanel", ["close", "terminal", "applicationsResolved"], ["client", "conversation", "initialPage"]),
   };
 });
+// The group drawer lives in contacts/; its stub comes from the stubs above.
+vi.mock("../contacts/im_group_panel", async () => ({ ImGroupPanel: ((await import("./standins")) as Record<string, unknown>).ImGroupPanel }));
 
 const ME = "10001";
 const peer = (id: string, extra: Record<string, unknown> = {}) => ({

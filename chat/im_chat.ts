@@ -23,7 +23,8 @@ import { cachedAvatar } from "./media_image";
 import { useMessageSearch, type FocusMessage } from "./message_search";
 import { uiIcon } from "./ui_icons";
 // Stand-ins until the message list, composer, contacts directory and group drawer land.
-import { ImChatComposer, ImContacts, ImGroupPanel, ImMessageList } from "./standins";
+import { ImChatComposer, ImContacts, ImMessageList } from "./standins";
+import { ImGroupPanel } from "../contacts/im_group_panel";
 
 export const DRAWER_ID = "qim-chat-drawer";
 

@@ -1,13 +1,13 @@
 // Stand-ins for the children of `ImChat` that are built on their own: the message list, the
-// composer, the contacts directory and the group drawer. Each has the real component's
+// composer and the contacts directory. Each has the real component's
 // properties and events, so the real one replaces it by changing one import in `im_chat`.
 // Page module (Vue components).
 import { defineComponent, h, nextTick, onBeforeUnmount, ref, shallowRef, watch, type PropType } from "vue";
 import { text } from "../client/codec";
 import { normalizeConversation, singleConversationId, type Conversation } from "../client/conversations";
 import { directoryId, directoryName, type ContactRow, type Message } from "../client/presentation/directory";
-import { clientProp, dialogKeydown } from "./dialogs";
-import { focusDialog, iconButton } from "./kit";
+import { clientProp } from "./dialogs";
+import { iconButton } from "./kit";
 import { MediaGallery, mediaGalleryItems } from "./media_gallery";
 import { messagePreview } from "./message_rules";
 import type { FocusMessage } from "./message_search";
@@ -170,41 +170,5 @@ export const ImContacts = defineComponent({
           ),
         ),
       ]);
-  },
-});
-
-// A modal drawer naming the group and its start page.
-export const ImGroupPanel = defineComponent({
-  name: "ImGroupPanel",
-  props: {
-    client: clientProp,
-    conversation: { type: Object as PropType<Conversation>, required: true as const },
-    initialPage: { type: String, default: "overview" },
-  },
-  emits: {
-    close: () => true,
-    terminal: (_state: string) => true,
-    applicationsResolved: (_conversationId: string) => true,
-  },
-  setup(props, { emit }) {
-    return () =>
-      h(
-        "div",
-        {
-          id: "qim-chat-drawer",
-          class: "qim-drawer-panel qim-group-panel",
-          role: "dialog",
-          "aria-modal": "true",
-          "aria-label": "群详情",
-          tabindex: -1,
-          "data-page": props.initialPage === "applications" ? "applications" : "overview",
-          onVnodeMounted: focusDialog,
-          onKeydown: (event: KeyboardEvent) => dialogKeydown(event, () => emit("close")),
-        },
-        [
-          h("header", { class: "qim-drawer-header" }, [h("h2", text(props.conversation.name) || "群聊"), iconButton("关闭", "close", () => emit("close"))]),
-          h("p", props.initialPage === "applications" ? "入群申请" : "群聊信息"),
-        ],
-      );
   },
 });

@@ -100,7 +100,15 @@ export interface ImServiceControls {
   addConversations(userId: string, count: number): string[];
   // The object's next `count` downloads answer `status`, or, without one, bytes that are no picture.
   failDownloads(ossId: string, count: number, status?: number): void;
+  // Runs one request method as that user, as from a device of theirs, and answers its data or
+  // throws its ServiceError.
+  requestAs(userId: string, method: string, params?: Params): unknown;
+  // A new group of the owner with `count` generated members, the first `administrators` of them
+  // administrators (at most 10).
+  seedGroup(ownerId: string, count: number, administrators?: number): { groupId: string; memberIds: string[] };
 }
+
+const seededMemberBase = 6_000_000;
 
 export interface ImService {
   url: string;
@@ -541,25 +549,28 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     return JSON.stringify({ type: "reply", id, ok: false, error });
   }
 
+  function runMethod(conn: Conn, method: unknown, params: Params, bytes: Buffer | null): unknown {
+    if (typeof method !== "string") throw new ServiceError("invalid_frame", "method must be a string");
+    const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+    if (!handler) {
+      if (isKnownMethod(method)) throw new ServiceError("not_implemented", `${method} is not served by the local IM service yet`);
+      throw new ServiceError("unknown_method", `unknown method ${method}`);
+    }
+    if ((method === "attachments.upload") !== (bytes !== null)) {
+      throw new ServiceError("invalid_frame", "attachments.upload, and only it, travels as a binary frame with the file's bytes");
+    }
+    // A request's writes are one savepoint of the turn's transaction: a refusal leaves nothing behind.
+    return method === "attachments.upload" ? handler(conn, params, bytes) : store.transaction(() => handler(conn, params, bytes));
+  }
+
   async function handleRequest(conn: Conn, frame: unknown, bytes: Buffer | null): Promise<void> {
     beginBatch();
     const f = frame !== null && typeof frame === "object" && !Array.isArray(frame) ? (frame as Params) : null;
     const id = f && (typeof f.id === "string" || Number.isSafeInteger(f.id)) ? f.id : null;
     try {
       if (!f || f.type !== "request" || id === null) throw new ServiceError("invalid_frame", "a request frame needs type \"request\", an id, a method and params");
-      const method = f.method;
-      if (typeof method !== "string") throw new ServiceError("invalid_frame", "method must be a string");
       const params = f.params === undefined ? {} : object(f.params, "params");
-      const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
-      if (!handler) {
-        if (isKnownMethod(method)) throw new ServiceError("not_implemented", `${method} is not served by the local IM service yet`);
-        throw new ServiceError("unknown_method", `unknown method ${method}`);
-      }
-      if ((method === "attachments.upload") !== (bytes !== null)) {
-        throw new ServiceError("invalid_frame", "attachments.upload, and only it, travels as a binary frame with the file's bytes");
-      }
-      // A request's writes are one savepoint of the turn's transaction: a refusal leaves nothing behind.
-      const data = method === "attachments.upload" ? await handler(conn, params, bytes) : store.transaction(() => handler(conn, params, bytes));
+      const data = await runMethod(conn, f.method, params, bytes);
       sendFrame(conn, JSON.stringify({ type: "reply", id, ok: true, data }));
     } catch (e) {
       sendFrame(conn, errorReply(id, e));
@@ -699,6 +710,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
   }
 
   let generated = 0;
+  let seededMembers = 0;
   const controls: ImServiceControls = {
     sendAs: (userId, m) =>
       sendOp(userId, {
@@ -727,6 +739,28 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       generated += count;
       scheduleList(userId);
       return ids;
+    },
+    requestAs: (userId, method, params = {}) => {
+      if (!store.getUser(userId)) throw new ServiceError("user_not_found");
+      beginBatch();
+      // A device of nobody's: its own replies and pushes go nowhere, everyone else's as usual.
+      const detached = { readyState: 3, OPEN: 1, send() {} } as unknown as WebSocket;
+      return runMethod({ ws: detached, userId, deviceCode: "dev-control", platform: "windows", activeConversation: null }, method, params, null);
+    },
+    seedGroup: (ownerId, count, administrators = 0) => {
+      if (administrators > count) throw new ServiceError("invalid_argument", "administrators must not exceed count");
+      const memberIds: string[] = [];
+      for (let k = 0; k < count; k++) {
+        const id = String(seededMemberBase + seededMembers++);
+        store.insertUser({ userId: id, nickname: `群成员${id.slice(-4)}`, account: `member${id}`, phone: `138${id.padStart(8, "0")}` });
+        memberIds.push(id);
+      }
+      // Through the ordinary methods, so the group's rules hold (at most 10 administrators).
+      const chunk = (from: number) => memberIds.slice(from, from + 200);
+      const { groupId } = controls.requestAs(ownerId, "groups.create", { memberUserIds: chunk(0) }) as { groupId: string };
+      for (let from = 200; from < count; from += 200) controls.requestAs(ownerId, "groups.invite", { groupId, memberUserIds: chunk(from) });
+      if (administrators > 0) controls.requestAs(ownerId, "groups.setAdministrators", { groupId, memberUserIds: memberIds.slice(0, administrators), enabled: true });
+      return { groupId, memberIds };
     },
     failDownloads: (ossId, count, status) => {
       if (count > 0) failingDownloads.set(ossId, { left: count, status });
@@ -875,6 +909,12 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
           break;
         case "conversations":
           data = { conversationIds: controls.addConversations(userId, count(b, "count", 1, 1, 5000)) };
+          break;
+        case "request":
+          data = { data: controls.requestAs(userId, text(b, "method", { max: 64 }), b.params === undefined ? {} : object(b.params, "params")) };
+          break;
+        case "seedGroup":
+          data = controls.seedGroup(userId, count(b, "count", 1, 1, 5000), count(b, "administrators", 0, 0, 10));
           break;
         case "expire":
           controls.expireSession(userId, b.deviceCode === undefined ? undefined : text(b, "deviceCode"));

@@ -420,3 +420,38 @@ describe("favourites, pins, reports and the seeded scenario", () => {
     expect(JSON.stringify([await a.call("groups.refresh"), await a.call("groups.members", { groupId: "3000000000000000001" })])).toBe(before);
   });
 });
+
+describe("group test controls", () => {
+  it("seeds a group of generated members with administrators, within the limit of 10", async () => {
+    const owner = await user("群主");
+    const { groupId, memberIds } = service.controls.seedGroup(owner.id, 250, 10);
+    const members = await owner.c.call<Row[]>("groups.members", { groupId });
+    expect(members).toHaveLength(251);
+    expect(members.filter((m) => m.memberRole === 1).map((m) => m.userId)).toEqual(memberIds.slice(0, 10));
+    expect(() => service.controls.seedGroup(owner.id, 12, 11)).toThrow();
+    expect(() => service.controls.requestAs(owner.id, "groups.setAdministrators", { groupId, memberUserIds: [memberIds[20]], enabled: true })).toThrow(/管理员最多/);
+  });
+
+  it("acts as another member under the group's rules, and that member's devices see the outcome", async () => {
+    const owner = await user("群主二");
+    const { groupId, memberIds } = service.controls.seedGroup(owner.id, 3, 1);
+    const [admin, plain, other] = memberIds as [string, string, string];
+    service.controls.requestAs(owner.id, "groups.updateGovernance", { groupId, groupingVerification: true });
+    const refusal = (run: () => unknown) => {
+      try {
+        run();
+        return "ok";
+      } catch (error) {
+        return (error as { code?: string }).code;
+      }
+    };
+    expect(refusal(() => service.controls.requestAs(plain, "groups.invite", { groupId, memberUserIds: [owner.id] }))).toBe("already_member");
+    const outsider = await user("外人");
+    expect(() => service.controls.requestAs(plain, "groups.invite", { groupId, memberUserIds: [outsider.id] })).toThrow("请填写邀请理由");
+    expect(service.controls.requestAs(plain, "groups.invite", { groupId, memberUserIds: [outsider.id], applicationReason: "同学" })).toEqual({ status: "pending" });
+    service.controls.requestAs(admin, "groups.setMembersMuted", { groupId, memberUserIds: [other], muted: true, durationMinutes: "60" });
+    expect(refusal(() => service.controls.requestAs(other, "sendMessage", message(`g_${groupId}`, text("hi"), { groupId })))).toBe("member_muted");
+    const pushed = owner.c.waitFor("controlSignal", (d) => d.route === "evt.group.application.changed");
+    await expect(pushed).resolves.toMatchObject({ content: { groupId } });
+  });
+});

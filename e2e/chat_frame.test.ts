@@ -77,6 +77,8 @@ describe("chat workspace frame", () => {
     await page.locator(".qim-confirm-dialog", { hasText: "清空当前会话的聊天记录？" }).waitFor();
     await page.locator(".qim-confirm-dialog .qim-primary").click();
     await until(() => listed().find((r) => r.conversationId === direct)?.lastMessage === null);
+    // The confirmation hands the focus back to the drawer once the view has updated.
+    await page.waitForFunction(() => document.getElementById("qim-chat-drawer")?.contains(document.activeElement) === true);
     await page.keyboard.press("Escape");
     await drawer.waitFor({ state: "detached" });
     expect(await page.evaluate(() => document.activeElement?.classList.contains("qim-info-button"))).toBe(true);

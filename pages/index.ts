@@ -1,9 +1,10 @@
 // Chat page entry: the page client over the `quarnim` bridge, then the chat workspace. The
 // desktop shell will take over the mount and hand `ImChat` the same properties.
 import "../chat/kit.css";
+import "../chat/message_list/message_actions.css";
 import "../chat/chat.css";
 import "../chat/media_gallery.css";
-import "../chat/message_list/message_actions.css";
+import "../contacts/group_panel.css";
 import { createApp, h } from "vue";
 import { BrowserMediaResolver } from "../client/media_cache";
 import { createElectronRendererClient, type QuarnimBridge } from "../client/page_client";
