@@ -23,10 +23,17 @@ function classicScripts(): Plugin {
   };
 }
 
+// The application icon beside the page scripts: emitted into the build, served at the root by
+// the development server.
 function applicationIcon(): Plugin {
   return {
     name: "quarnim-application-icon",
-    apply: "build",
+    configureServer(server) {
+      server.middlewares.use("/quarnim_app_icon.png", (_request, response) => {
+        response.setHeader("Content-Type", "image/png");
+        response.end(readFileSync(iconPath));
+      });
+    },
     generateBundle() {
       if (existsSync(iconPath)) this.emitFile({ type: "asset", fileName: "quarnim_app_icon.png", source: readFileSync(iconPath) });
     },

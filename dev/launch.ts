@@ -1,11 +1,14 @@
-// `npm start`: the local services, then the host in fixture mode on them. Prints where each
-// runs; ends with the host's exit code. `npm run dev` (`--dev`) serves the pages from Vite's
-// development server instead and starts the host again whenever it exits with code 42.
+// `npm start`: the local services, then the host signing in against them through the login
+// window (the four endpoint variables point at the local services). `--fixture` (`npm run
+// start:fixture`) hands the host a ready session from the session fixture instead. Prints where
+// each runs; ends with the host's exit code. `--dev` (`npm run dev`) serves the pages from
+// Vite's development server and starts the host again whenever it exits with code 42.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDevServices } from "./dev_services.ts";
+import { readSeed } from "./im_seed.ts";
 import { mapServicePort } from "./map_service.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -24,6 +27,23 @@ console.log(`start: business account API ${services.business.url}`);
 console.log(`start: session fixture ${services.fixtureUrl}`);
 console.log(`start: map service ${services.map.url}`);
 console.log(`start: service data ${dataDir}`);
+const fixtureMode = process.argv.includes("--fixture");
+const seed = readSeed();
+const demoUser = seed.users.find((user) => user.userId === seed.signedInUser);
+if (fixtureMode) console.log("start: the host takes its session from the session fixture");
+else {
+  console.log(`start: sign in as ${demoUser?.phone ?? seed.signedInUser} (account ${demoUser?.account ?? ""}); SMS codes appear here as "business-api: SMS code ..."`);
+}
+// In the login path the host reads the endpoints; in fixture mode only the fixture.
+const hostEnv: Record<string, string> = fixtureMode
+  ? { QUARNIM_CONSUMER_FIXTURE: services.fixtureUrl }
+  : {
+      QUARNIM_CONSUMER_FIXTURE: "",
+      QUARNIM_DEMO_API_URL: services.business.url,
+      QUARNIM_API_URL: services.im.httpUrl,
+      QUARNIM_WEBSOCKET_URL: services.im.wsUrl,
+      QUARNIM_LIVEKIT_URL: services.liveKitUrl,
+    };
 let devServerUrl: string | undefined;
 let stopDevServer = async () => {};
 if (process.argv.includes("--dev")) {
@@ -45,7 +65,7 @@ function runHost(): Promise<number> {
     stdio: "inherit",
     env: {
       ...process.env,
-      QUARNIM_CONSUMER_FIXTURE: services.fixtureUrl,
+      ...hostEnv,
       ...(devServerUrl ? { QUARNIM_ELECTRON_DEV_SERVER_URL: devServerUrl } : {}),
       QUARNIM_DATA_DIR: process.env.QUARNIM_DATA_DIR || join(root, ".data", "user"),
     },

@@ -20,9 +20,10 @@ export interface Services {
   close(): Promise<void>;
 }
 
-export async function startServices(): Promise<Services> {
+// `log` receives the services' own output (the business API prints its SMS codes there).
+export async function startServices(options: { log?: (line: string) => void } = {}): Promise<Services> {
   const root = mkdtempSync(join(tmpdir(), "quarnim-e2e-"));
-  const services = await startDevServices({ dataDir: join(root, "services"), log: () => {} });
+  const services = await startDevServices({ dataDir: join(root, "services"), log: options.log ?? (() => {}) });
   return {
     services,
     root,
@@ -40,19 +41,42 @@ export interface RunningApp {
   err: string[];
   boxes: MessageBoxRecord[];
   exited: Promise<number>;
+  // The start sequence; already settled unless `awaitStart` was false.
+  started: Promise<void>;
   close(): Promise<void>;
+}
+
+// The host's environment for the login path against the local services: no fixture, the four
+// endpoints on loopback.
+export function loginEnv(services: Services): Record<string, string> {
+  const { business, im, liveKitUrl } = services.services;
+  return {
+    QUARNIM_CONSUMER_FIXTURE: "",
+    QUARNIM_DEMO_API_URL: business.url,
+    QUARNIM_API_URL: im.httpUrl,
+    QUARNIM_WEBSOCKET_URL: im.wsUrl,
+    QUARNIM_LIVEKIT_URL: liveKitUrl,
+  };
 }
 
 export async function startApp(
   services: Services,
-  options: { env?: Record<string, string>; extraFlags?: string[]; host?: Partial<HostOptions> } = {},
+  options: {
+    env?: Record<string, string>;
+    extraFlags?: string[];
+    host?: Partial<HostOptions>;
+    // A per-user data directory to reuse (a restart); default a fresh one.
+    dataDirectory?: string;
+    // False: return once the start is running (it may wait in the login window).
+    awaitStart?: boolean;
+  } = {},
 ): Promise<RunningApp> {
   const boxes: MessageBoxRecord[] = [];
   let exit!: (code: number) => void;
   const exited = new Promise<number>((done) => (exit = done));
   const platform = launchPlatform({
     name: "QuarnIM",
-    dataDirectory: mkdtempSync(join(services.root, "user-")),
+    dataDirectory: options.dataDirectory ?? mkdtempSync(join(services.root, "user-")),
     headless: true,
     extraFlags: options.extraFlags ?? [],
     onExit: (code) => exit(code),
@@ -68,7 +92,9 @@ export async function startApp(
   const settings = readLoadSettings({ QUARNIM_CONSUMER_FIXTURE: services.services.fixtureUrl, ...options.env }, join(appDir, "dist"));
   const host = new Host({ platform, settings, appDir, out: (line) => out.push(line), err: (line) => err.push(line), ...options.host });
   await platform.app.whenReady();
-  await host.start();
+  const started = host.start();
+  if (options.awaitStart === false) started.catch(() => {});
+  else await started;
   return {
     host,
     platform,
@@ -76,6 +102,7 @@ export async function startApp(
     err,
     boxes,
     exited,
+    started,
     // Quits the way a person would, so the engine lets go of the services before they stop.
     async close() {
       if (host.quitInstalled) platform.app.quit();

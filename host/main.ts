@@ -3,8 +3,10 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { launchPlatform } from "../platform/chromium.ts";
+import { configureSecretStore, mockKeychainRequested } from "../platform/secret_store.ts";
 import { Host } from "./host.ts";
 import { HostSettingError, readLoadSettings } from "./host_settings.ts";
+import { loginHostOptions } from "./login_flow.ts";
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -18,9 +20,10 @@ try {
 
 const platform = launchPlatform({ name: "QuarnIM" });
 if (settings.mockKeychain) platform.app.useMockCredentialStore();
+configureSecretStore({ userDataDir: platform.app.getDataDirectory(), mockKeychain: mockKeychainRequested() });
 // The message cue may play before the first click in a chat window that opens after a login.
 platform.app.allowAutoplayWithoutGesture();
 
-const host = new Host({ platform, settings, appDir });
+const host = new Host({ platform, settings, appDir, ...loginHostOptions() });
 await platform.app.whenReady();
 await host.start().catch((error: unknown) => host.fail(error));

@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, then runs the application on the embedded local
-// default (the local services in dev/ and the host in fixture mode).
+// default: the local services in dev/ and the host signing in against them through the login
+// window. `npm run start:fixture` (`--fixture`) starts the host from the session fixture.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ensureChromium, ensurePackages, root, run } from "./setup.mjs";
