@@ -88,7 +88,7 @@ export function mountActions(client: FakeClient, rows: Message[], options: Harne
                   "div",
                   {
                     key: index,
-                    class: "qim-message-row",
+                    class: ["qim-message-row", String(message.senderId) === "10001" ? "is-mine" : "is-other"],
                     "data-message-id": String(message.clientMsgId),
                     onClickCapture: (event: MouseEvent) => actions.hooks.interceptSelectionClick(event, message),
                     onContextmenu: (event: MouseEvent) => actions.hooks.openMessageActions(event, message),
