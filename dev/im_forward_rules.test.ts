@@ -103,3 +103,18 @@ describe("forwarding another user's upload", () => {
     expect(fromFavourite.ok).toBe(true);
   });
 });
+
+describe("expiring addresses", () => {
+  it("refuses every address issued before expireUrls and serves a renewed one", async () => {
+    const a = await device(A);
+    const bytes = Buffer.from("expiring");
+    const up = await a.call<Row>("attachments.upload", { file: { name: "e.txt", mimeType: "text/plain", size: bytes.length } }, bytes);
+    const sent = (await a.call<Row>("sendMessage", message(AB, "file", { ossId: up.ossId, url: up.url, name: "e.txt", size: bytes.length }))).message;
+    expect((await fetch(up.url)).status).toBe(200);
+    service.controls.expireUrls();
+    expect((await fetch(up.url)).status).toBe(401);
+    const renewed = await a.call<Row>("attachments.refreshAccess", { conversationId: AB, clientMessageId: sent.clientMsgId, attachmentId: up.ossId });
+    expect(renewed.url).not.toBe(up.url);
+    expect(Buffer.from(await (await fetch(renewed.url)).arrayBuffer())).toEqual(bytes);
+  });
+});
