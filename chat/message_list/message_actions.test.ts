@@ -221,13 +221,18 @@ describe("multi-select", () => {
     await nextTick();
     expect(view.state.selectedIds.value).toEqual(["a", "b"]);
     expect(client.sent("messages.deleteForCurrentUser")).toEqual([]);
-    buttonNamed(view.root.querySelector(".qim-multi-toolbar")!, "删除").click();
+    const opener = buttonNamed(view.root.querySelector(".qim-multi-toolbar")!, "删除");
+    opener.focus();
+    opener.click();
     await nextTick();
     view.root.querySelector<HTMLButtonElement>(".qim-confirm-danger")!.click();
     await settle();
     expect(client.sent("messages.deleteForCurrentUser")).toEqual([{ conversationId: CONVERSATION, clientMessageIds: ["a", "b"] }]);
     expect(view.state.multi.value).toBe(false);
     expect(view.root.querySelector(".qim-confirm-dialog")).toBeNull();
+    // The toolbar that opened it is gone: the focus lands on the list pane.
+    expect(opener.isConnected).toBe(false);
+    expect(document.activeElement).toBe(view.root.querySelector(".qim-message-list"));
   });
 
   it("puts the toolbar after the composer in the chat pane and draws no menus", async () => {
