@@ -75,7 +75,8 @@ describe("the action menu", () => {
     contextMenu(view.row("a").querySelector(".qim-bubble")!);
     await nextTick();
     buttonNamed(view.root, "引用").click();
-    await nextTick();
+    // The closed control's toggle event comes as a task of its own.
+    await settle();
     expect(view.quotes.map((m) => m.clientMsgId)).toEqual(["a"]);
     expect(view.state.actionMenuId.value).toBe("");
     contextMenu(view.row("a").querySelector(".qim-bubble")!);
