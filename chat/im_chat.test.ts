@@ -7,31 +7,34 @@ import { FakeClient, settle } from "./testing/fake_client";
 
 // Children stubbed: each records its latest properties and hands out its emit.
 const children = vi.hoisted(() => ({ props: {} as Record<string, any>, emits: {} as Record<string, (event: string, ...args: unknown[]) => void>, mounts: {} as Record<string, number> }));
-vi.mock("./standins", async () => {
+const stubChild = vi.hoisted(() => async (name: string, emits: string[], props: string[]) => {
   const { defineComponent, h } = await import("vue");
-  const stub = (name: string, emits: string[], props: string[]) =>
-    defineComponent({
-      name,
-      props,
-      emits,
-      setup(p, { emit }) {
-        children.mounts[name] = (children.mounts[name] ?? 0) + 1;
-        children.emits[name] = emit as never;
-        return () => {
-          children.props[name] = { ...p };
-          return h("div", { class: `stub-${name}` });
-        };
-      },
-    });
-  return {
-    ImMessageList: stub("ImMessageList", ["quote", "contactCard"], ["client", "conversationId", "conversation", "active", "geovisToken", "focusMessage"]),
-    ImChatComposer: stub("ImChatComposer", ["draftChange", "clearQuote", "sent"], ["client", "conversation", "quote", "geovisToken", "currentLocationProvider", "draftText"]),
-    ImContacts: stub("ImContacts", ["select", "call"], ["client", "callModes", "openContact"]),
-    ImGroupPanel: stub("ImGroupPanel", ["close", "terminal", "applicationsResolved"], ["client", "conversation", "initialPage"]),
-  };
+  return defineComponent({
+    name,
+    props,
+    emits,
+    setup(p, { emit }) {
+      children.mounts[name] = (children.mounts[name] ?? 0) + 1;
+      children.emits[name] = emit as never;
+      return () => {
+        children.props[name] = { ...p };
+        return h("div", { class: `stub-${name}` });
+      };
+    },
+  });
 });
-// The group drawer lives in contacts/; its stub comes from the stubs above.
-vi.mock("../contacts/im_group_panel", async () => ({ ImGroupPanel: ((await import("./standins")) as Record<string, unknown>).ImGroupPanel }));
+vi.mock("./composer/composer", async () => ({
+  ImChatComposer: await stubChild("ImChatComposer", ["draftChange", "clearQuote", "sent"], ["client", "conversation", "quote", "geovisToken", "currentLocationProvider", "draftText"]),
+}));
+vi.mock("./standins", async () => ({
+  ImMessageList: await stubChild("ImMessageList", ["quote", "contactCard"], ["client", "conversationId", "conversation", "active", "geovisToken", "focusMessage"]),
+}));
+vi.mock("../contacts/im_contacts", async () => ({
+  ImContacts: await stubChild("ImContacts", ["select", "call"], ["client", "callModes", "openContact"]),
+}));
+vi.mock("../contacts/im_group_panel", async () => ({
+  ImGroupPanel: await stubChild("ImGroupPanel", ["close", "terminal", "applicationsResolved"], ["client", "conversation", "initialPage"]),
+}));
 
 const ME = "10001";
 const peer = (id: string, extra: Record<string, unknown> = {}) => ({

@@ -22,9 +22,11 @@ import { focusDialog, iconButton } from "./kit";
 import { cachedAvatar } from "./media_image";
 import { useMessageSearch, type FocusMessage } from "./message_search";
 import { uiIcon } from "./ui_icons";
-// Stand-ins until the message list, composer, contacts directory and group drawer land.
-import { ImChatComposer, ImContacts, ImMessageList } from "./standins";
+// The message list is a stand-in until its own module lands.
+import { ImContacts } from "../contacts/im_contacts";
+import { ImChatComposer } from "./composer/composer";
 import { ImGroupPanel } from "../contacts/im_group_panel";
+import { ImMessageList } from "./standins";
 
 export const DRAWER_ID = "qim-chat-drawer";
 

@@ -1,13 +1,12 @@
-// Stand-ins for the children of `ImChat` that are built on their own: the message list, the
-// composer and the contacts directory. Each has the real component's
-// properties and events, so the real one replaces it by changing one import in `im_chat`.
+// Stand-in for the child of `ImChat` that is built on its own: the message list. It has the
+// real component's properties and events, so the real one replaces it by changing one import in
+// `im_chat`.
 // Page module (Vue components).
-import { defineComponent, h, nextTick, onBeforeUnmount, ref, shallowRef, watch, type PropType } from "vue";
+import { defineComponent, h, nextTick, onBeforeUnmount, shallowRef, watch, type PropType } from "vue";
 import { text } from "../client/codec";
-import { normalizeConversation, singleConversationId, type Conversation } from "../client/conversations";
-import { directoryId, directoryName, type ContactRow, type Message } from "../client/presentation/directory";
+import type { Conversation } from "../client/conversations";
+import type { Message } from "../client/presentation/directory";
 import { clientProp } from "./dialogs";
-import { iconButton } from "./kit";
 import { MediaGallery, mediaGalleryItems } from "./media_gallery";
 import { messagePreview } from "./message_rules";
 import type { FocusMessage } from "./message_search";
@@ -92,83 +91,5 @@ export const ImMessageList = defineComponent({
         }),
       ]);
     };
-  },
-});
-
-// A text area that reports every change of its draft.
-export const ImChatComposer = defineComponent({
-  name: "ImChatComposer",
-  props: {
-    client: clientProp,
-    conversation: { type: Object as PropType<Conversation>, required: true as const },
-    quote: { type: Object as PropType<Message | null>, default: null },
-    geovisToken: { type: String, default: "" },
-    currentLocationProvider: { type: Function as PropType<() => Promise<{ latitude: number; longitude: number }>>, default: undefined },
-    draftText: { type: String, default: "" },
-  },
-  emits: {
-    draftChange: (_text: string) => true,
-    clearQuote: () => true,
-    sent: () => true,
-  },
-  setup(props, { emit }) {
-    const draft = ref(props.draftText);
-    watch(() => [props.conversation?.conversationId, props.draftText], () => (draft.value = props.draftText));
-    return () =>
-      h("div", { class: "qim-chat-composer" }, [
-        props.quote ? h("div", { class: "qim-composer-quote" }, [messagePreview(props.quote), iconButton("取消引用", "close", () => emit("clearQuote"))]) : null,
-        h("textarea", {
-          class: "qim-composer-input",
-          "aria-label": "输入消息",
-          value: draft.value,
-          onInput: (event: Event) => {
-            draft.value = (event.target as HTMLTextAreaElement).value;
-            emit("draftChange", draft.value);
-          },
-        }),
-      ]);
-  },
-});
-
-// The friend list only: "发消息" opens the one-to-one conversation.
-export const ImContacts = defineComponent({
-  name: "ImContacts",
-  props: {
-    client: clientProp,
-    callModes: { type: Array as PropType<("audio" | "video")[]>, default: () => ["audio", "video"] },
-    openContact: { type: Object as PropType<{ userId: string; name?: string; avatar?: string; nonce: number }>, default: undefined },
-  },
-  emits: {
-    select: (_conversation: Conversation) => true,
-    call: (_request: { conversation: Conversation; mediaType: "audio" | "video" }) => true,
-  },
-  setup(props, { emit }) {
-    const friends = shallowRef<ContactRow[]>([]);
-    let alive = true;
-    void props.client.request("contacts.refresh").then(
-      (rows) => {
-        if (alive && Array.isArray(rows)) friends.value = rows;
-      },
-      () => {},
-    );
-    onBeforeUnmount(() => (alive = false));
-    const conversationOf = (row: ContactRow) => {
-      const self = text(props.client.getSessionSnapshot()?.userId);
-      const id = directoryId(row);
-      return normalizeConversation({ conversationId: singleConversationId(self, id), targetId: id, name: directoryName(row) });
-    };
-    return () =>
-      h("div", { class: "qim-directory" }, [
-        h("h2", "通讯录"),
-        h(
-          "ul",
-          friends.value.map((row) =>
-            h("li", { key: directoryId(row) }, [
-              h("span", directoryName(row)),
-              h("button", { type: "button", onClick: () => emit("select", conversationOf(row)) }, "发消息"),
-            ]),
-          ),
-        ),
-      ]);
   },
 });

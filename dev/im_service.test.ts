@@ -171,6 +171,15 @@ describe("history paging", () => {
 });
 
 describe("attachments", () => {
+  it("keeps a file name to a percent-encoded header parameter", async () => {
+    const a = await device(A, "a-name");
+    const bytes = Buffer.from("x");
+    const up = await a.call<Row>("attachments.upload", { file: { name: "it's (1)*;.txt", mimeType: "text/plain", size: 1 } }, bytes);
+    expect(up.originalName).toBe("it's (1)*;.txt");
+    const response = await fetch(up.url);
+    expect(response.headers.get("content-disposition")).toBe("inline; filename*=UTF-8''it%27s%20%281%29%2A%3B.txt");
+  });
+
   it("serves an upload by signed URL, expires it, refreshes it for members and refuses outsiders", async () => {
     const a = await device(A, "a-6");
     const bytes = Buffer.from("hello attachment");

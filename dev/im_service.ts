@@ -70,7 +70,7 @@ import { capabilitySigner } from "./im_capability.ts";
 import { socialHandlers } from "./im_social_methods.ts";
 import { SocialStore, type Effects } from "./im_social_store.ts";
 import { count, fail, flag, idList, object, outgoing, sequence, text, type Params } from "./im_params.ts";
-import { generateConversations } from "./im_generate.ts";
+import { generateConversations, generateFriendRequests } from "./im_generate.ts";
 import { seedGallery } from "./im_seed_gallery.ts";
 
 export interface ImServiceOptions {
@@ -98,6 +98,8 @@ export interface ImServiceControls {
   signalAs(userId: string, signal: { route: string; content?: unknown; t?: string }): void;
   // Adds `count` generated one-to-one conversations; answers their ids.
   addConversations(userId: string, count: number): string[];
+  // Adds `count` generated strangers who each ask the user for friendship; answers the request ids.
+  addFriendRequests(userId: string, count: number): string[];
   // The object's next `count` downloads answer `status`, or, without one, bytes that are no picture.
   failDownloads(ossId: string, count: number, status?: number): void;
   // Every object address issued so far stops working, as after its lifetime; new ones work.
@@ -134,6 +136,12 @@ export const maxAttachmentBytes = 100 * 1024 * 1024;
 const snapshotProcess = "video/snapshot,t_1000,f_jpg,m_fast,ar_auto";
 const helloTimeoutMs = 10000;
 const listIntervalMs = 50;
+
+// A file name as the value of an RFC 5987 header parameter: everything outside its plain
+// characters percent-encoded, so a name never shapes the header.
+export function headerFileName(name: string): string {
+  return encodeURIComponent(name).replace(/['()*]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase());
+}
 
 function formatTime(ms: number): string {
   const d = new Date(ms);
@@ -745,6 +753,12 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       scheduleList(userId);
       return ids;
     },
+    addFriendRequests: (userId, count) => {
+      const { requestIds, fx } = generateFriendRequests(store, social, userId, count, generated);
+      generated += count;
+      if (fx) applyEffects(fx);
+      return requestIds;
+    },
     requestAs: (userId, method, params = {}) => {
       if (!store.getUser(userId)) throw new ServiceError("user_not_found");
       beginBatch();
@@ -823,7 +837,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     }
     res.writeHead(200, {
       ...cors, "Content-Type": up.mime, "Content-Length": up.size, "Cache-Control": "private, max-age=3600",
-      "Content-Disposition": `inline; filename*=UTF-8''${encodeURIComponent(up.originalName)}`, "X-Content-Type-Options": "nosniff",
+      "Content-Disposition": `inline; filename*=UTF-8''${headerFileName(up.originalName)}`, "X-Content-Type-Options": "nosniff",
     });
     if (req.method === "HEAD") {
       res.end();
@@ -922,6 +936,9 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
           break;
         case "conversations":
           data = { conversationIds: controls.addConversations(userId, count(b, "count", 1, 1, 5000)) };
+          break;
+        case "friendRequests":
+          data = { requestIds: controls.addFriendRequests(userId, count(b, "count", 1, 1, 5000)) };
           break;
         case "request":
           data = { data: controls.requestAs(userId, text(b, "method", { max: 64 }), b.params === undefined ? {} : object(b.params, "params")) };

@@ -153,6 +153,32 @@ describe("friends between two users", () => {
   });
 });
 
+describe("test controls of the contacts directory", () => {
+  it("seeds many pending requests that can be answered, with one signal", async () => {
+    const a = await user("丙");
+    const ids = service.controls.addFriendRequests(a.id, 120);
+    expect(ids).toHaveLength(120);
+    await a.c.waitFor("controlSignal", (s) => s.route === "evt.friend.request.created");
+    const rows = await a.c.call<Row[]>("contacts.requests");
+    expect(rows.map((r) => r.requestId)).toEqual(ids);
+    expect(rows[0]).toMatchObject({ requestVersion: "1", desc: expect.stringContaining("好友申请") });
+    await a.c.call("contacts.accept", { userId: rows[0]!.userId, requestId: rows[0]!.requestId, requestVersion: "1" });
+    expect(await a.c.call<Row[]>("contacts.requests")).toHaveLength(119);
+  });
+
+  it("issues group codes with a lifetime of the caller's, an expired one leading nowhere", async () => {
+    const owner = await user("丁");
+    const other = await user("戊");
+    const member = await user("己");
+    await befriend(owner, member);
+    const { groupId } = await owner.c.call<Row>("groups.create", { memberUserIds: [member.id], memberNicknames: {} });
+    const live = service.social.inviteCapability(owner.id, String(groupId), 60000) as Row;
+    const dead = service.social.inviteCapability(owner.id, String(groupId), -1) as Row;
+    expect(await other.c.call<Row>("groups.discover", { query: live.capability, source: 1 })).toMatchObject({ groupId: String(groupId) });
+    expect(await other.c.call<Row>("groups.discover", { query: dead.capability, source: 1 })).toEqual({ groupId: "", id: "" });
+  });
+});
+
 describe("groups between users", () => {
   it("invites, removes with a lifecycle for the removed member, and disbands for everyone", async () => {
     const [owner, m1, m2] = [await user("群主"), await user("成员一"), await user("成员二")];

@@ -458,6 +458,18 @@ export class SocialStore {
     return { reply: { status: "pending", requestId, requestVersion: String(row.version) }, fx };
   }
 
+  // Test seeding: a pending request from one existing user to another, without the permission
+  // a real request needs; one signal tells the asked user.
+  seedRequest(fromId: string, toId: string, description: string): { requestId: string; fx: Effects } {
+    this.user(fromId);
+    this.user(toId);
+    const requestId = this.newId();
+    this.s.insertRequest.run(requestId, fromId, toId, description, this.clock());
+    const fx = noEffects();
+    fx.signals.push([toId, friendSignal("evt.friend.request.created", { fromUserId: fromId, toUserId: toId, requestId })]);
+    return { requestId, fx };
+  }
+
   private befriend(a: string, b: string, now: number, fx: Effects): void {
     this.s.addFriend.run(a, b, now);
     this.s.addFriend.run(b, a, now);
@@ -829,9 +841,10 @@ export class SocialStore {
     return fx;
   }
 
-  inviteCapability(userId: string, groupId: string): Row {
+  // Tests pass a lifetime of their own (a negative one gives a code that has already expired).
+  inviteCapability(userId: string, groupId: string, ttlMs: number = this.options.inviteTtlMs): Row {
     this.activeMember(groupId, userId);
-    return { capability: this.caps.issue(invitePrefix, { g: groupId, u: userId }, this.options.inviteTtlMs), groupId };
+    return { capability: this.caps.issue(invitePrefix, { g: groupId, u: userId }, ttlMs), groupId };
   }
 
   // The group behind an invitation code, for the user who scanned it; empty ids when the code is

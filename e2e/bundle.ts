@@ -1,6 +1,6 @@
 // Bundles a test or benchmark page into one classic script beside a small document, since
 // file URLs cannot load modules. Node only.
-import { writeFileSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "vite";
@@ -18,6 +18,8 @@ export async function bundlePage(entry: string, outDir: string, name = "page"): 
     },
   });
   const html = join(outDir, `${name}.html`);
-  writeFileSync(html, `<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script src="${name}.js"></script></body></html>`);
+  // Style sheets the entry imports come out beside the script.
+  const styles = readdirSync(outDir).filter((file) => file.endsWith(".css")).map((file) => `<link rel="stylesheet" href="${file}">`).join("");
+  writeFileSync(html, `<!doctype html><html><head><meta charset="utf-8">${styles}</head><body><div id="app"></div><script src="${name}.js"></script></body></html>`);
   return pathToFileURL(html).href;
 }

@@ -27,7 +27,7 @@ import {
   type FileCategory,
 } from "../message_rules";
 import { callRecordIcon, uiIcon, videoPlayIcon, type UiIconName } from "../ui_icons";
-import { VoiceMessage } from "./media_standins";
+import { VoiceMessage } from "../voice_player";
 
 export const VIDEO_MEDIA_KEYS: readonly string[] = Object.freeze([
   "localPath", "local_path", "url", "mediaUrl", "media_url", "videoUrl", "video_url", "fileUrl", "file_url",

@@ -55,7 +55,7 @@ describe("message actions in Chromium", () => {
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>(".qim-bubble img")].every((img) => img.complete && img.naturalWidth > 0));
     const kinds = await page.$$eval(".qim-message-row", (rows) => rows.map((row) => row.querySelector(".qim-bubble > *")?.className ?? ""));
     expect(kinds).toEqual([
-      "qim-message-text", "qim-image-button", "qim-voice-message is-mine", "qim-video-card", "qim-file-card is-link", "qim-location-card",
+      "qim-message-text", "qim-image-button", "qim-voice-message mine", "qim-video-card", "qim-file-card is-link", "qim-location-card",
       "qim-contact-card", "qim-forward-card", "qim-group-notice", "qim-agent-reply", "qim-call-record is-mine",
     ]);
     expect(await page.textContent(".qim-video-duration")).toBe("01:15");
