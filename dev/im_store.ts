@@ -854,7 +854,7 @@ export class ImStore {
     if (rec.sender_id !== userId) {
       if (this.role(conv, userId) < 1) throw new ServiceError("permission_denied", "only the sender or a group administrator may revoke");
     } else if (!seeded && this.clock() - rec.send_time > revokeWindowMs) {
-      throw new ServiceError("message_revoke_expired", "a message can be revoked by its sender for 2 minutes only");
+      throw new ServiceError("message_revoke_expired", "消息发出已超过 2 分钟，无法撤回");
     }
     const info = { operatorId: userId, operatorName: this.senderName(conv, userId), recalledAt: String(this.clock()) };
     this.s.revoke.run(JSON.stringify(info), clientMsgId);
