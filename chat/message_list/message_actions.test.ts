@@ -191,6 +191,40 @@ describe("forwarding", () => {
   });
 });
 
+describe("the forward picker", () => {
+  it("shows 60 of 130 targets, 60 more per press, and 60 again after typing; Escape closes it", async () => {
+    const targets = Array.from({ length: 130 }, (_, k) => ({ conversationId: `si_10001_${30000 + k}`, targetId: String(30000 + k), groupId: null, name: `同事 ${k}` }));
+    const view = mount(new FakeClient({ "conversations.list": () => targets }), [text("a")]);
+    await view.actions.forwarding.chooseForward(view.state.rows.value[0]!);
+    await nextTick();
+    const count = () => view.root.querySelectorAll(".qim-forward-target").length;
+    const more = () => view.root.querySelector<HTMLButtonElement>(".qim-forward-more");
+    expect([count(), more()?.textContent]).toEqual([60, "显示更多（剩余 70）"]);
+    more()!.click();
+    await nextTick();
+    expect([count(), more()?.textContent]).toEqual([120, "显示更多（剩余 10）"]);
+    more()!.click();
+    await nextTick();
+    expect([count(), more()]).toEqual([130, null]);
+    const search = view.root.querySelector<HTMLInputElement>(".qim-forward-search")!;
+    search.value = "同事";
+    search.dispatchEvent(new Event("input"));
+    await nextTick();
+    expect([count(), more()?.textContent]).toEqual([60, "显示更多（剩余 70）"]);
+    search.value = "同事 1";
+    search.dispatchEvent(new Event("input"));
+    await nextTick();
+    expect([count(), more()?.textContent]).toEqual([41, undefined]);
+    search.value = "没有这个";
+    search.dispatchEvent(new Event("input"));
+    await nextTick();
+    expect(view.root.querySelector(".qim-forward-empty")?.textContent).toBe("没有匹配的会话");
+    view.root.querySelector(".qim-forward-picker")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await nextTick();
+    expect(view.root.querySelector(".qim-forward-picker")).toBeNull();
+  });
+});
+
 describe("multi-select", () => {
   it("refuses a 101st selection", async () => {
     const rows = Array.from({ length: 101 }, (_, k) => text(`m${k}`));
