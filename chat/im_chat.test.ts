@@ -26,7 +26,7 @@ const stubChild = vi.hoisted(() => async (name: string, emits: string[], props: 
 vi.mock("./composer/composer", async () => ({
   ImChatComposer: await stubChild("ImChatComposer", ["draftChange", "clearQuote", "sent"], ["client", "conversation", "quote", "geovisToken", "currentLocationProvider", "draftText"]),
 }));
-vi.mock("./standins", async () => ({
+vi.mock("./message_list/im_message_list", async () => ({
   ImMessageList: await stubChild("ImMessageList", ["quote", "contactCard"], ["client", "conversationId", "conversation", "active", "geovisToken", "focusMessage"]),
 }));
 vi.mock("../contacts/im_contacts", async () => ({
@@ -35,6 +35,7 @@ vi.mock("../contacts/im_contacts", async () => ({
 vi.mock("../contacts/im_group_panel", async () => ({
   ImGroupPanel: await stubChild("ImGroupPanel", ["close", "terminal", "applicationsResolved"], ["client", "conversation", "initialPage"]),
 }));
+
 
 const ME = "10001";
 const peer = (id: string, extra: Record<string, unknown> = {}) => ({

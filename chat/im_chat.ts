@@ -22,11 +22,10 @@ import { focusDialog, iconButton } from "./kit";
 import { cachedAvatar } from "./media_image";
 import { useMessageSearch, type FocusMessage } from "./message_search";
 import { uiIcon } from "./ui_icons";
-// The message list is a stand-in until its own module lands.
 import { ImContacts } from "../contacts/im_contacts";
 import { ImChatComposer } from "./composer/composer";
 import { ImGroupPanel } from "../contacts/im_group_panel";
-import { ImMessageList } from "./standins";
+import { ImMessageList } from "./message_list/im_message_list";
 
 export const DRAWER_ID = "qim-chat-drawer";
 

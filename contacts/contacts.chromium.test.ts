@@ -315,9 +315,12 @@ describe("own code", () => {
     await showContacts();
     await press("添加好友");
     await poll(() => js<boolean>("!!document.querySelector('.qim-directory-qr')")).toBe(true);
-    const png = PNG.sync.read(Buffer.from(await page().capturePage()));
-    const decoded = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
-    expect(decoded?.data).toBe(`{"type":1,"content":"${ME}"}`);
+    // The picture is read from what the window shows, so wait until a painted frame holds it.
+    const readBack = async () => {
+      const png = PNG.sync.read(Buffer.from(await page().capturePage()));
+      return jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height)?.data;
+    };
+    await expect.poll(readBack, { timeout: 10000 }).toBe(`{"type":1,"content":"${ME}"}`);
   });
 
   it("shows one column in a narrow window", async () => {

@@ -69,6 +69,9 @@ const publicPictures: Record<string, () => Buffer> = {
   "sunrise.png": () => solidPng(300, 200, [230, 150, 60]),
   "cover.png": () => solidPng(160, 90, [150, 60, 170]),
   "revoked.png": () => solidPng(64, 64, [120, 120, 120]),
+  // Avatars of seeded users.
+  "avatar-10002.png": () => solidPng(48, 48, [86, 130, 196]),
+  "avatar-10003.png": () => solidPng(48, 48, [196, 120, 86]),
 };
 
 export function publicPicture(name: string): Buffer | undefined {

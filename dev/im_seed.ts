@@ -25,14 +25,27 @@ interface SeedMessage {
   ex?: Record<string, unknown>;
   quote?: Record<string, unknown>;
   revoked?: boolean;
+  // Revoked by someone else than the sender (a group administrator).
+  revokedBy?: string;
+}
+
+// A long run of plain texts before a conversation's own messages, taking turns among `from`.
+interface SeedHistory {
+  count: number;
+  from: string[];
+  minutesAgo: number;
+  stepMinutes: number;
+  idPrefix: string;
+  text: string;
 }
 
 export interface SeedScenario {
   signedInUser: string;
-  users: { userId: string; nickname: string; account: string; phone: string; countryCode: string; sign: string }[];
+  // An avatar may begin with "{service}", the service's own address.
+  users: { userId: string; nickname: string; account: string; phone: string; countryCode: string; sign: string; avatar?: string }[];
   friends: [string, string][];
   groups: { groupId: string; name: string; ownerId: string; notice?: string; members: { userId: string; role?: number; nickname?: string }[] }[];
-  conversations: { id: string; messages: SeedMessage[]; readBy: Record<string, string>; pinnedBy?: string[]; mutedBy?: string[] }[];
+  conversations: { id: string; history?: SeedHistory; messages: SeedMessage[]; readBy: Record<string, string>; pinnedBy?: string[]; mutedBy?: string[] }[];
   // Stars, remarks, the blacklist, friend requests, group settings, mutes, applications, dissolved groups, favourites and pins.
   social: SocialSeed;
 }
@@ -59,14 +72,24 @@ function media(u: SeedUpload): { mime: string; bytes: Buffer } {
   }
 }
 
-export async function seedScenario(store: ImStore, social: SocialStore, saveUpload: SaveUpload, clock: () => number): Promise<void> {
+function historyMessages(h: SeedHistory): SeedMessage[] {
+  return Array.from({ length: h.count }, (_, k) => ({
+    id: h.idPrefix + (k + 1),
+    from: h.from[k % h.from.length]!,
+    minutesAgo: h.minutesAgo - k * h.stepMinutes,
+    type: "txt",
+    content: { text: h.text + (k + 1) },
+  }));
+}
+
+export async function seedScenario(store: ImStore, social: SocialStore, saveUpload: SaveUpload, clock: () => number, serviceUrl = ""): Promise<void> {
   const seed = readSeed();
   const now = clock();
-  for (const u of seed.users) store.insertUser(u);
+  for (const u of seed.users) store.insertUser({ ...u, avatar: (u.avatar ?? "").replace("{service}", serviceUrl) });
   for (const [a, b] of seed.friends) store.addFriends(a, b);
   for (const g of seed.groups) store.createGroup(g);
   for (const c of seed.conversations) {
-    for (const m of c.messages) {
+    for (const m of [...(c.history ? historyMessages(c.history) : []), ...c.messages]) {
       let content = m.content ?? {};
       if (m.upload) {
         const { mime, bytes } = media(m.upload);
@@ -87,6 +110,7 @@ export async function seedScenario(store: ImStore, social: SocialStore, saveUplo
         { at: now - m.minutesAgo * 60000 },
       );
       if (m.revoked) store.revoke(m.from, m.id, undefined, true);
+      if (m.revokedBy) store.revoke(m.revokedBy, m.id, undefined, true);
     }
     for (const [userId, through] of Object.entries(c.readBy)) {
       const row = store.getMany(userId, [through])[0];

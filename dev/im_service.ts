@@ -24,7 +24,12 @@
 //   get them, the sender's other devices included. A new message goes to the sender's devices as
 //   messageChanged and to everyone else's as incomingMessage only (one frame instead of two): the
 //   engine hands an incomingMessage to its pages as messageChanged followed by incomingMessage.
-//   A revoke comes as messageChanged to every side.
+//   A revoke comes as messageChanged to every side. A device's own send reaches the sender's
+//   devices first as messageChanged with sdkStatus "pending", then "sent"; one refused for a block
+//   comes back "failed" with failureCode ("message_recipient_blocked", "message_sender_blocked")
+//   and failureReason, stays in the sender's history only (seq "0", after the rows it followed)
+//   and is sent again by messages.retry. A peer's read mark turns own one-to-one messages "read"
+//   and reaches the sender as messagesChanged.
 // - Contacts and groups (im_social_methods, im_social_store): contactsChanged (the user's whole
 //   friend list), groupsChanged (the user's whole list of active groups), groupLifecycle (one
 //   record: state "active" on joining, "left", "removed" or "dissolved" on ending, to each member
@@ -72,6 +77,7 @@ import { SocialStore, type Effects } from "./im_social_store.ts";
 import { count, fail, flag, idList, object, outgoing, sequence, text, type Params } from "./im_params.ts";
 import { generateConversations, generateFriendRequests } from "./im_generate.ts";
 import { seedGallery } from "./im_seed_gallery.ts";
+import { FailedSends } from "./im_failed.ts";
 
 export interface ImServiceOptions {
   dataDir: string;
@@ -98,6 +104,12 @@ export interface ImServiceControls {
   signalAs(userId: string, signal: { route: string; content?: unknown; t?: string }): void;
   // Adds `count` generated one-to-one conversations; answers their ids.
   addConversations(userId: string, count: number): string[];
+  // Marks a conversation's history as not fully synchronised (`complete` false) or whole again.
+  markIncomplete(conversationId: string, incomplete: boolean): void;
+  // The conversation a device announced with setActiveConversation (null when none or offline).
+  activeConversation(userId: string, deviceCode: string): string | null;
+  // The user's stored read mark of a conversation.
+  readSequence(userId: string, conversationId: string): string;
   // Adds `count` generated strangers who each ask the user for friendship; answers the request ids.
   addFriendRequests(userId: string, count: number): string[];
   // The object's next `count` downloads answer `status`, or, without one, bytes that are no picture.
@@ -166,6 +178,8 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
   mkdirSync(objectsDir, { recursive: true });
   const store = new ImStore(join(options.dataDir, "im.sqlite"), clock);
   // Capabilities, like download URLs, are signed with a key that dies with the process.
+  const failed = new FailedSends(store.db);
+  const incomplete = new Set<string>();
   const social = new SocialStore(store, clock, capabilitySigner(randomBytes(32), clock), {
     discoveryTtlMs: options.discoveryTtlMs ?? 10 * 60 * 1000,
     inviteTtlMs: options.inviteTtlMs ?? 60 * 60 * 1000,
@@ -358,6 +372,37 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     return row;
   }
 
+  // A send from a device: the sender's devices see it pending, then sent; a send refused by a
+  // block stays in the sender's history as failed, with its reason, and the refusal is answered.
+  let afterRefusal: (() => void)[] = [];
+  function clientSendOp(userId: string, o: Outgoing): MessageRow {
+    const { conv } = store.access(userId, o.conversationId);
+    if (store.getMany(userId, [o.clientMsgId]).length > 0) return sendOp(userId, o);
+    const sendTime = clock();
+    const senderName = store.getUser(userId)?.nickname ?? "";
+    const receiverId = conv.type === 2 ? null : conv.user_low === userId ? conv.user_high : conv.user_low;
+    push(userId, "messageChanged", {
+      clientMsgId: o.clientMsgId, conversationId: o.conversationId, senderId: userId, senderName, receiverId, groupId: conv.group_id,
+      contentType: o.contentType, content: o.content, ex: o.ex, quote: o.quote, sdkStatus: "pending", seq: "0", sendTime: String(sendTime),
+    });
+    try {
+      const row = sendOp(userId, o);
+      failed.drop(userId, o.clientMsgId);
+      return row;
+    } catch (e) {
+      if (e instanceof ServiceError && e.code === "blocked" && receiverId) {
+        const code = social.isBlocked(receiverId, userId) ? "message_recipient_blocked" : "message_sender_blocked";
+        // Written after the refused request's writes are undone.
+        afterRefusal.push(() => {
+          const row = failed.keep(userId, o, { afterSeq: conv.max_seq, sendTime, senderName, receiverId, groupId: conv.group_id }, { code, reason: e.message });
+          push(userId, "messageChanged", row);
+          scheduleList(userId);
+        });
+      }
+      throw e;
+    }
+  }
+
   function revokeOp(userId: string, clientMsgId: string, conversationId?: string): MessageRow {
     const { row, conv, changed } = store.revoke(userId, clientMsgId, conversationId);
     if (changed) {
@@ -395,28 +440,40 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
 
   type Handler = (conn: Conn, p: Params, bytes: Buffer | null) => unknown;
   const handlers: Record<string, Handler> = {
-    sendMessage: (c, p) => ({ message: sendOp(c.userId, outgoing(p)) }),
-    "messages.getMany": (c, p) => store.getMany(c.userId, idList(p, "clientMessageIds", 200)),
+    sendMessage: (c, p) => ({ message: clientSendOp(c.userId, outgoing(p)) }),
+    "messages.getMany": (c, p) => {
+      const ids = idList(p, "clientMessageIds", 200);
+      const stored = new Map(store.getMany(c.userId, ids).map((row) => [row.clientMsgId, row]));
+      return ids.flatMap((id) => {
+        const row = stored.get(id) ?? failed.get(c.userId, id)?.row;
+        return row ? [row] : [];
+      });
+    },
     "messages.load": (c, p) => {
       const conversationId = text(p, "conversationId");
       const limit = count(p, "limit", 30, 1, 200);
       const cursor = p.cursor === undefined || p.cursor === null ? null : sequence(p, "cursor");
       const { rows, hasMore } = store.page(c.userId, conversationId, limit, cursor);
-      return { messages: rows, nextCursor: hasMore && rows.length ? rows[0]!.seq : null, hasMore, complete: true };
+      const messages = failed.merge(c.userId, conversationId, rows, hasMore, cursor);
+      return { messages, nextCursor: hasMore && rows.length ? rows[0]!.seq : null, hasMore, complete: !incomplete.has(conversationId) };
     },
     "messages.cachedPage": (c, p) => {
       const conversationId = text(p, "conversationId");
-      const limit = count(p, "limit", 30, 1, 500);
-      return store.page(c.userId, conversationId, limit, sequence(p, "beforeSequence", true)).rows;
+      const limit = count(p, "limit", 30, 1, 10000);
+      const before = sequence(p, "beforeSequence", true);
+      const { rows, hasMore } = store.page(c.userId, conversationId, limit, before);
+      return failed.merge(c.userId, conversationId, rows, hasMore, before);
     },
     "messages.loadAround": (c, p) => {
       const conversationId = text(p, "conversationId");
       const seq = sequence(p, "sequence")!;
       const messages = store.around(c.userId, conversationId, seq, count(p, "before", 10, 0, 200), count(p, "after", 10, 0, 200));
-      return { messages, complete: true };
+      return { messages, complete: !incomplete.has(conversationId) };
     },
     "messages.retry": (c, p) => {
       const id = text(p, "clientMessageId");
+      const refused = failed.get(c.userId, id);
+      if (refused) return { message: clientSendOp(c.userId, refused.outgoing) };
       const row = store.getMany(c.userId, [id])[0];
       if (!row) throw new ServiceError("message_not_found");
       push(c.userId, "messageChanged", row);
@@ -430,7 +487,9 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       const conversationId = text(p, "conversationId");
       const ids = p.clientMessageIds !== undefined ? idList(p, "clientMessageIds") : [text(p, "clientMessageId")];
       if (ids.length === 0) fail("clientMessageIds must not be empty");
-      const deleted = store.deleteForUser(c.userId, conversationId, ids);
+      store.access(c.userId, conversationId);
+      const stored = ids.filter((id) => !(failed.get(c.userId, id)?.row.conversationId === conversationId && failed.drop(c.userId, id)));
+      const deleted = ids.length - stored.length + (stored.length ? store.deleteForUser(c.userId, conversationId, stored) : 0);
       push(c.userId, "messagesDeleted", { conversationId });
       scheduleList(c.userId);
       return { deleted: String(deleted) };
@@ -438,6 +497,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     "messages.clear": (c, p) => {
       const conversationId = text(p, "conversationId");
       store.clearConversation(c.userId, conversationId, false);
+      failed.clear(c.userId, conversationId);
       push(c.userId, "conversationCleared", { conversationId });
       scheduleList(c.userId);
       return {};
@@ -484,6 +544,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     "conversations.delete": (c, p) => {
       const conversationId = text(p, "conversationId");
       store.clearConversation(c.userId, conversationId, true);
+      failed.clear(c.userId, conversationId);
       push(c.userId, "conversationCleared", { conversationId });
       scheduleList(c.userId);
       return {};
@@ -584,8 +645,12 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       if (!f || f.type !== "request" || id === null) throw new ServiceError("invalid_frame", "a request frame needs type \"request\", an id, a method and params");
       const params = f.params === undefined ? {} : object(f.params, "params");
       const data = await runMethod(conn, f.method, params, bytes);
+      afterRefusal = [];
       sendFrame(conn, JSON.stringify({ type: "reply", id, ok: true, data }));
     } catch (e) {
+      const kept = afterRefusal;
+      afterRefusal = [];
+      for (const keep of kept) keep();
       sendFrame(conn, errorReply(id, e));
     }
   }
@@ -753,6 +818,15 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       scheduleList(userId);
       return ids;
     },
+    markIncomplete: (conversationId, value) => {
+      if (value) incomplete.add(conversationId);
+      else incomplete.delete(conversationId);
+    },
+    activeConversation: (userId, deviceCode) => {
+      for (const conn of byUser.get(userId) ?? []) if (conn.deviceCode === deviceCode) return conn.activeConversation;
+      return null;
+    },
+    readSequence: (userId, conversationId) => String(store.access(userId, conversationId).mark.read_seq),
     addFriendRequests: (userId, count) => {
       const { requestIds, fx } = generateFriendRequests(store, social, userId, count, generated);
       generated += count;
@@ -937,6 +1011,15 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
         case "conversations":
           data = { conversationIds: controls.addConversations(userId, count(b, "count", 1, 1, 5000)) };
           break;
+        case "incomplete":
+          controls.markIncomplete(text(b, "conversationId"), b.incomplete !== false);
+          break;
+        case "active":
+          data = { conversationId: controls.activeConversation(userId, text(b, "deviceCode")) };
+          break;
+        case "readSequence":
+          data = { readSequence: controls.readSequence(userId, text(b, "conversationId")) };
+          break;
         case "friendRequests":
           data = { requestIds: controls.addFriendRequests(userId, count(b, "count", 1, 1, 5000)) };
           break;
@@ -999,7 +1082,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
   httpUrl = `http://127.0.0.1:${port}`;
 
   if (options.seed !== false && store.meta("seeded") === null) {
-    await seedScenario(store, social, saveUpload, clock);
+    await seedScenario(store, social, saveUpload, clock, httpUrl);
     await seedGallery(store, saveUpload, clock, httpUrl);
     store.setMeta("seeded", String(clock()));
   }

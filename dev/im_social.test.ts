@@ -108,7 +108,9 @@ describe("friends between two users", () => {
     const conversationId = `si_${direct[0]}_${direct[1]}`;
     expect(await codeOf(a.c, "sendMessage", message(conversationId))).toBe("blocked");
     expect(await codeOf(b.c, "sendMessage", message(conversationId))).toBe("blocked");
-    expect((await a.c.call<Row>("messages.load", { conversationId })).messages).toEqual([]);
+    // Nothing is delivered; each sender keeps only its own refused send, marked failed.
+    expect((await a.c.call<Row>("messages.load", { conversationId })).messages.map((m: Row) => [m.senderId, m.sdkStatus])).toEqual([[a.id, "failed"]]);
+    expect((await b.c.call<Row>("messages.load", { conversationId })).messages.map((m: Row) => [m.senderId, m.sdkStatus])).toEqual([[b.id, "failed"]]);
     await a.c.call("contacts.remove", { userId: b.id });
     const again = await a.c.call<Row>("contacts.get", { userId: b.id });
     expect(await codeOf(a.c, "contacts.requestFriend", { userId: b.id, discoveryCapability: again.discoveryCapability })).toBe("blocked");

@@ -258,7 +258,7 @@ export class SocialStore {
     }
   }
 
-  private isBlocked(owner: string, other: string): boolean {
+  isBlocked(owner: string, other: string): boolean {
     return this.s.blocked.get(owner, other) !== undefined;
   }
 

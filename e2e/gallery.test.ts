@@ -64,7 +64,7 @@ afterAll(async () => {
 describe("the gallery in the chat window", () => {
   it("opens at a clicked picture, pages by keys and a mouse swipe, and gives the focus back on Escape", async () => {
     await click('.qim-conversation[data-conversation-id="si_10001_10003"]');
-    await click('.qim-media-line[data-id="seed-cy-3"]');
+    await click('[data-message-id="seed-cy-3"] .qim-media-open');
     await expect.poll(counter, { timeout: 15000 }).toBe("2 / 5");
     await expect.poll(shownImage, { timeout: 15000 }).toEqual({ src: "blob:", width: 200 });
 
@@ -79,6 +79,6 @@ describe("the gallery in the chat window", () => {
 
     await key("Escape");
     await expect.poll(() => js<boolean>(`document.querySelector(".qim-media-gallery") === null`)).toBe(true);
-    expect(await js<string | undefined>("document.activeElement?.dataset.id")).toBe("seed-cy-3");
+    expect(await js<string | null>("document.activeElement?.closest('[data-message-id]')?.getAttribute('data-message-id') ?? null")).toBe("seed-cy-3");
   });
 });

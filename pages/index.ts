@@ -3,6 +3,7 @@
 import "../chat/kit.css";
 import "../chat/message_list/message_actions.css";
 import "../chat/chat.css";
+import "../chat/message_list/message_list.css";
 import "../contacts/contacts.css";
 import "../chat/media_gallery.css";
 import "../contacts/group_panel.css";

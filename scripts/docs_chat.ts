@@ -13,7 +13,7 @@ async function wide(): Promise<void> {
   const { page } = harness;
   try {
     await page.locator(`.qim-conversation[data-conversation-id="${direct}"]`).click();
-    await page.locator(".qim-message-line").first().waitFor();
+    await page.locator(".qim-message-row").first().waitFor();
     await page.locator(".qim-info-button").click();
     await page.locator("#qim-chat-drawer").waitFor();
     await page.screenshot({ path: join(docs, "chat-drawer.png") });
@@ -40,7 +40,7 @@ async function narrow(): Promise<void> {
     await page.locator(`.qim-conversation[data-conversation-id="${direct}"]`).waitFor();
     await page.screenshot({ path: join(docs, "chat-narrow-list.png") });
     await page.locator(`.qim-conversation[data-conversation-id="${direct}"]`).click();
-    await page.locator(".qim-message-line").first().waitFor();
+    await page.locator(".qim-message-row").first().waitFor();
     await page.screenshot({ path: join(docs, "chat-narrow-chat.png") });
   } finally {
     await harness.close();
