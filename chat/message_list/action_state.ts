@@ -1,55 +1,14 @@
-// The part of the message list's state that its actions, bodies, dialogs and forwarding read and
-// write, and what they need of the list itself. The list's own state record carries these very
-// fields, so it is passed as it is. Page module (Vue refs).
-import { nextTick, type Ref, type ShallowRef } from "vue";
+// What the message list's actions, bodies, dialogs and forwarding need: the list's own state
+// record and a few things of the list itself. Page module (DOM focus).
+import { nextTick } from "vue";
 import type { Conversation } from "../../client/conversations";
 import type { ImClient } from "../../client/page_client";
 import type { Message } from "../../client/presentation/directory";
-import type { ConfirmState } from "../dialogs";
-import type { ImLocation } from "../location/location";
-
-export interface GalleryView {
-  messages: Message[];
-  initialId: string;
-}
-
-export interface ForwardDetailView {
-  title: string;
-  messages: Message[];
-}
-
-export interface ContactCardView {
-  userId: string;
-  nickname?: string;
-  avatar?: string;
-  [field: string]: unknown;
-}
+import type { ListState } from "./state";
 
 export type ForwardMode = "individual" | "merged";
 
-export interface MessageActionState {
-  rows: ShallowRef<Message[]>;
-  error: Ref<string>;
-  profile: ShallowRef<Record<string, unknown> | null>;
-  generation: { value: number };
-  mounted: { value: boolean };
-  actionBusy: Ref<boolean>;
-  returnFocus: { value: HTMLElement | null };
-  actionMenuId: Ref<string>;
-  gallery: ShallowRef<GalleryView | null>;
-  forwardDetail: ShallowRef<ForwardDetailView | null>;
-  locationPreview: ShallowRef<ImLocation | null>;
-  contactCardPreview: ShallowRef<ContactCardView | null>;
-  contactCardLoading: Ref<boolean>;
-  contactCardError: Ref<string>;
-  multi: Ref<boolean>;
-  selectedIds: ShallowRef<string[]>;
-  targets: ShallowRef<Conversation[] | null>;
-  targetQuery: Ref<string>;
-  targetLimit: Ref<number>;
-  forwardMode: Ref<ForwardMode>;
-  confirmState: ShallowRef<ConfirmState | null>;
-}
+export type MessageActionState = ListState;
 
 // What the parts need of the list component around them.
 export interface MessageActionHost {

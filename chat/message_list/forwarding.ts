@@ -14,9 +14,9 @@ import { button, focusDialog } from "../kit";
 import { canCollectMessage, canForwardMessage, canSelectMessage, forwardDraft } from "../message_rules";
 import { uiIcon, type UiIconName } from "../ui_icons";
 import { focusedElement, restoreFocus, type ForwardMode, type MessageActionHost, type MessageActionState } from "./action_state";
+import { TARGET_PAGE } from "./state";
 
 export const SELECTION_LIMIT = 100;
-export const TARGET_PAGE = 60;
 export const UNFORWARDABLE_TEXT = "所选消息已失效或不支持转发";
 export const PARTIAL_FORWARD_TEXT = "部分消息未转发，已保留未完成项。";
 export const UNCOLLECTABLE_TEXT = "所选消息包含不支持收藏的类型";

@@ -2,24 +2,14 @@
 // single-message requests), the overlays in their order over the pane, and the batch toolbar.
 // The list passes its state and itself; nothing else is shared. Page module (Vue nodes, DOM).
 import type { VNode, VNodeChild } from "vue";
-import type { Message } from "../../client/presentation/directory";
-import type { MessagePresentation } from "../../client/presentation/message";
 import { useActionMenu, type ActionMenu } from "./action_menu";
 import type { MessageActionHost, MessageActionState } from "./action_state";
 import { useCardDialogs, type CardDialogs } from "./card_dialogs";
 import { useForwarding, type Forwarding } from "./forwarding";
-
-export interface MessageRowHooks {
-  body(message: Message, presentation: MessagePresentation): VNodeChild;
-  messageActionMenu(message: Message, ownId: string): VNodeChild;
-  selectionCheckbox(message: Message): VNodeChild;
-  interceptSelectionClick(event: MouseEvent, message: Message): void;
-  openMessageActions(event: MouseEvent, message: Message): void;
-  action(method: string, message: Message): Promise<void>;
-}
+import type { RowHooks } from "./message_row";
 
 export interface MessageActions {
-  hooks: MessageRowHooks;
+  hooks: RowHooks;
   menu: ActionMenu;
   dialogs: CardDialogs;
   forwarding: Forwarding;

@@ -1,39 +1,14 @@
 // Mounts the message list's actions over a minimal pane for component tests: a chat section
 // with a list of plain rows that call the row hooks as the real rows do, a composer element,
 // the overlays and the toolbar. Page module (Vue, DOM).
-import { createApp, defineComponent, h, onBeforeUnmount, onMounted, ref, shallowRef } from "vue";
+import { createApp, defineComponent, h, onBeforeUnmount, onMounted, ref } from "vue";
 import type { Conversation } from "../../client/conversations";
 import type { Message } from "../../client/presentation/directory";
 import { messagePresentation } from "../../client/presentation/message";
 import type { MessageActionState } from "../message_list/action_state";
 import { useMessageActions, type MessageActions } from "../message_list/message_actions";
+import { createListState } from "../message_list/state";
 import type { FakeClient } from "./fake_client";
-
-export function createActionState(rows: Message[] = []): MessageActionState {
-  return {
-    rows: shallowRef(rows),
-    error: ref(""),
-    profile: shallowRef(null),
-    generation: { value: 0 },
-    mounted: { value: true },
-    actionBusy: ref(false),
-    returnFocus: { value: null },
-    actionMenuId: ref(""),
-    gallery: shallowRef(null),
-    forwardDetail: shallowRef(null),
-    locationPreview: shallowRef(null),
-    contactCardPreview: shallowRef(null),
-    contactCardLoading: ref(false),
-    contactCardError: ref(""),
-    multi: ref(false),
-    selectedIds: shallowRef([]),
-    targets: shallowRef(null),
-    targetQuery: ref(""),
-    targetLimit: ref(60),
-    forwardMode: ref("individual"),
-    confirmState: shallowRef(null),
-  };
-}
 
 export interface HarnessOptions {
   conversationId?: string;
@@ -53,7 +28,8 @@ export interface Harness {
 }
 
 export function mountActions(client: FakeClient, rows: Message[], options: HarnessOptions = {}): Harness {
-  const state = createActionState(rows);
+  const state = createListState(null);
+  state.rows.value = rows;
   const root = document.createElement("div");
   document.body.append(root);
   const conversationId = options.conversationId ?? "si_10001_10002";
