@@ -378,10 +378,10 @@ function forwardBody(message: Message, presentation: MessagePresentation, action
 }
 
 function noticeBody(message: Message): VNode {
-  return h("div", { class: "qim-group-notice" }, [
-    h("div", { class: "qim-group-notice-head" }, [uiIcon("campaign"), h("span", "群公告")]),
+  return h("div", { class: "qim-notice-card" }, [
+    h("div", { class: "qim-notice-card-head" }, [uiIcon("campaign"), h("span", "群公告")]),
     h("hr", { class: "qim-card-divider" }),
-    h("div", { class: "qim-group-notice-text" }, groupNoticeText(contentRecord(message))),
+    h("div", { class: "qim-notice-card-text" }, groupNoticeText(contentRecord(message))),
   ]);
 }
 

@@ -23,7 +23,7 @@ html, body { margin: 0; height: 100%; font-family: "Noto Sans CJK SC", sans-seri
 .qim-message-row.is-mine { flex-direction: row-reverse; }
 .qim-bubble { max-width: 70%; background: #fff; border-radius: 10px; padding: 8px 12px; }
 .qim-message-row.is-mine .qim-bubble { background: #dbe7ff; }
-.qim-bubble:has(> .qim-image-button, > .qim-video-card, > .qim-file-card, > .qim-location-card, > .qim-contact-card, > .qim-forward-card, > .qim-group-notice) { background: none; padding: 0; }
+.qim-bubble:has(> .qim-image-button, > .qim-video-card, > .qim-file-card, > .qim-location-card, > .qim-contact-card, > .qim-forward-card, > .qim-notice-card) { background: none; padding: 0; }
 .qim-composer { height: 120px; flex: none; border-top: 1px solid #e5e8ee; background: #fff; padding: 12px; box-sizing: border-box; color: #9aa3af; }`;
 
 let dir: string;
@@ -56,7 +56,7 @@ describe("message actions in Chromium", () => {
     const kinds = await page.$$eval(".qim-message-row", (rows) => rows.map((row) => row.querySelector(".qim-bubble > *")?.className ?? ""));
     expect(kinds).toEqual([
       "qim-message-text", "qim-image-button", "qim-voice-message mine", "qim-video-card", "qim-file-card is-link", "qim-location-card",
-      "qim-contact-card", "qim-forward-card", "qim-group-notice", "qim-agent-reply", "qim-call-record is-mine",
+      "qim-contact-card", "qim-forward-card", "qim-notice-card", "qim-agent-reply", "qim-call-record is-mine",
     ]);
     expect(await page.textContent(".qim-video-duration")).toBe("01:15");
     await shot("message-bodies");
