@@ -1,4 +1,4 @@
-// The message actions in real Chromium: every body kind drawn, the menu placed clear of the
+// The message actions in the message list in real Chromium: every body kind drawn, the menu placed clear of the
 // composer, multi-select hiding the composer behind its toolbar, the forward picker, the
 // contact card and the merged-record detail; draws their screenshots.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -13,17 +13,12 @@ import { findChromium } from "../../platform/chromium_path";
 
 // Screenshots for review; docs/ holds the copies checked in.
 const shots = join(process.cwd(), ".test-results", "message-actions");
-const styles = ["../kit.css", "../chat.css", "./message_actions.css"].map((file) => readFileSync(fileURLToPath(new URL(file, import.meta.url)), "utf8")).join("\n");
+const styles = ["../kit.css", "../chat.css", "./message_list.css", "./message_actions.css"].map((file) => readFileSync(fileURLToPath(new URL(file, import.meta.url)), "utf8")).join("\n");
 const pageStyle = `${styles}
 html, body { margin: 0; height: 100%; font-family: "Noto Sans CJK SC", sans-serif; font-size: 14px; color: #1f2937; }
 .qim-chat { display: flex; flex-direction: column; height: 100vh; }
 .qim-message-pane { flex: 1; min-height: 0; display: flex; flex-direction: column; }
-.qim-message-list { flex: 1; overflow: auto; padding: 16px 20px; display: flex; flex-direction: column; gap: 14px; background: #f5f6f8; }
-.qim-message-row { display: flex; align-items: flex-start; gap: 8px; }
-.qim-message-row.is-mine { flex-direction: row-reverse; }
-.qim-bubble { max-width: 70%; background: #fff; border-radius: 10px; padding: 8px 12px; }
-.qim-message-row.is-mine .qim-bubble { background: #dbe7ff; }
-.qim-bubble:has(> .qim-image-button, > .qim-video-card, > .qim-file-card, > .qim-location-card, > .qim-contact-card, > .qim-forward-card, > .qim-notice-card) { background: none; padding: 0; }
+.qim-message-list { flex: 1; overflow: auto; }
 .qim-composer { height: 120px; flex: none; border-top: 1px solid #e5e8ee; background: #fff; padding: 12px; box-sizing: border-box; color: #9aa3af; }`;
 
 let dir: string;
@@ -39,7 +34,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "message-actions-"));
   const url = await bundlePage(fileURLToPath(new URL("./message_actions.chromium.page.ts", import.meta.url)), dir, "index");
   browser = await chromium.launch({ executablePath: findChromium(), args: baseChromiumFlags });
-  page = await browser.newPage({ viewport: { width: 820, height: 1700 } });
+  page = await browser.newPage({ viewport: { width: 820, height: 1900 } });
   await page.goto(url);
   await page.addStyleTag({ content: pageStyle });
   await page.evaluate(() => window.actionsTest.ready);
