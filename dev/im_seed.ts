@@ -109,8 +109,8 @@ export async function seedScenario(store: ImStore, social: SocialStore, saveUplo
         },
         { at: now - m.minutesAgo * 60000 },
       );
-      if (m.revoked) store.revoke(m.from, m.id);
-      if (m.revokedBy) store.revoke(m.revokedBy, m.id);
+      if (m.revoked) store.revoke(m.from, m.id, undefined, true);
+      if (m.revokedBy) store.revoke(m.revokedBy, m.id, undefined, true);
     }
     for (const [userId, through] of Object.entries(c.readBy)) {
       const row = store.getMany(userId, [through])[0];

@@ -114,6 +114,8 @@ export interface ImServiceControls {
   addFriendRequests(userId: string, count: number): string[];
   // The object's next `count` downloads answer `status`, or, without one, bytes that are no picture.
   failDownloads(ossId: string, count: number, status?: number): void;
+  // Every object address issued so far stops working, as after its lifetime; new ones work.
+  expireUrls(): void;
   // Runs one request method as that user, as from a device of theirs, and answers its data or
   // throws its ServiceError.
   requestAs(userId: string, method: string, params?: Params): unknown;
@@ -198,8 +200,11 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     return createHmac("sha256", signingKey).update(`${ossId}.${expires}`).digest("base64url");
   }
 
+  // Addresses expiring at or before this instant are refused (`controls.expireUrls`).
+  let expiredThrough = 0;
+
   function signedUrl(ossId: string): { url: string; expiresAt: number } {
-    const expires = clock() + urlTtlMs;
+    const expires = Math.max(clock() + urlTtlMs, expiredThrough + 1);
     return { url: `${httpUrl}/oss/${ossId}?e=${expires}&s=${signature(ossId, expires)}`, expiresAt: expires };
   }
 
@@ -854,6 +859,9 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       if (count > 0) failingDownloads.set(ossId, { left: count, status });
       else failingDownloads.delete(ossId);
     },
+    expireUrls: () => {
+      expiredThrough = Math.max(expiredThrough, clock() + urlTtlMs);
+    },
   };
 
   // ---- HTTP ----
@@ -876,7 +884,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
       json(res, up ? 403 : 404, { code: up ? "forbidden" : "not_found" });
       return;
     }
-    if (Number(e) <= clock()) {
+    if (Number(e) <= clock() || Number(e) <= expiredThrough) {
       json(res, 401, { code: "url_expired" });
       return;
     }
@@ -971,6 +979,11 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
         const status = b.status === undefined ? undefined : Number(b.status);
         if (status !== undefined && !(Number.isInteger(status) && status >= 400 && status <= 599)) fail("status must be an HTTP failure status");
         controls.failDownloads(text(b, "ossId", { max: 19 }), count(b, "count", 1, 0, 1000), status);
+        json(res, 200, { ok: true, data: {} });
+        return;
+      }
+      if (name === "expireUrls") {
+        controls.expireUrls();
         json(res, 200, { ok: true, data: {} });
         return;
       }

@@ -6,7 +6,7 @@
 // nothing. It returns what changed (`Effects`); the service turns that into pushes.
 import { randomUUID } from "node:crypto";
 import type { CapabilitySigner } from "./im_capability.ts";
-import { ServiceError, userIdPattern, type ConvRec, type ImStore, type MessageRow, type Outgoing } from "./im_store.ts";
+import { attachmentIdsOf, ServiceError, userIdPattern, type ConvRec, type ImStore, type MessageRow, type Outgoing } from "./im_store.ts";
 
 export const groupIdPattern = /^[1-9][0-9]{0,18}$/;
 export const maxAdministrators = 10;
@@ -228,6 +228,10 @@ export class SocialStore {
       },
       checkOutgoing: (userId, conv, o) => this.checkOutgoing(userId, conv, o),
       groupState: (userId, groupId) => this.groupState(userId, groupId),
+    };
+    store.favoriteCarries = (userId, clientMsgId, ossId) => {
+      const row = this.s.favoriteByMessage.get(userId, clientMsgId) as { content_type: string; content: string } | undefined;
+      return row !== undefined && attachmentIdsOf(row.content_type, row.content).includes(ossId);
     };
   }
 

@@ -201,6 +201,44 @@ function parseObject(text: string): Record<string, unknown> | null {
   }
 }
 
+const revokeWindowMs = 2 * 60 * 1000;
+
+export interface AttachmentClaim {
+  ossId: string;
+  // Messages that may vouch for it: the forward source a content names, and for a row inside a
+  // merged forward the row itself.
+  sources: { conversationId: string; clientMsgId: string }[];
+}
+
+function sourceOf(conversationId: unknown, clientMsgId: unknown): { conversationId: string; clientMsgId: string }[] {
+  return typeof clientMsgId === "string" && clientMsgId !== "" ? [{ conversationId: typeof conversationId === "string" ? conversationId : "", clientMsgId }] : [];
+}
+
+export function attachmentClaimsOf(contentType: string, content: string, row: Record<string, unknown> | null = null, depth = 0): AttachmentClaim[] {
+  const body = parseObject(content);
+  if (!body || depth > 4) return [];
+  const claims: AttachmentClaim[] = [];
+  if (attachmentTypes.has(contentType) && typeof body.ossId === "string") {
+    claims.push({
+      ossId: body.ossId,
+      sources: [
+        ...sourceOf(body.forwardSourceConversationId, body.forwardSourceClientMsgId),
+        ...(row ? sourceOf(row.conversationId, row.clientMsgId) : []),
+      ],
+    });
+  }
+  if (contentType === "forward" && Array.isArray(body.messages)) {
+    for (const entry of body.messages) {
+      if (entry && typeof entry === "object") {
+        const r = entry as Record<string, unknown>;
+        const inner = typeof r.content === "string" ? r.content : r.content && typeof r.content === "object" ? JSON.stringify(r.content) : "";
+        claims.push(...attachmentClaimsOf(typeof r.contentType === "string" ? r.contentType : "", inner, r, depth + 1));
+      }
+    }
+  }
+  return claims;
+}
+
 // Every attachment id a content names, also inside the rows of a merged forward.
 export function attachmentIdsOf(contentType: string, content: string, depth = 0): string[] {
   const body = parseObject(content);
@@ -711,11 +749,31 @@ export class ImStore {
       if (o.receiverId !== null && o.receiverId !== peer) throw new ServiceError("invalid_argument", "receiverId does not match the conversation");
       if (o.groupId !== null && o.groupId !== "") throw new ServiceError("invalid_argument", "groupId must be empty outside groups");
     }
-    for (const ossId of attachmentIdsOf(o.contentType, o.content)) {
-      if (!this.maySee(userId, ossId)) throw new ServiceError("attachment_not_found", `attachment ${ossId} is not available`);
+    for (const claim of attachmentClaimsOf(o.contentType, o.content)) {
+      if (!this.mayForward(userId, claim)) throw new ServiceError("attachment_not_found", `attachment ${claim.ossId} is not available`);
     }
     this.rules?.checkOutgoing(userId, conv, o);
   }
+
+  // Another user's upload goes out only as a forward: the content names a message the sender
+  // can see, or one of the sender's favourites, that carries the very same object.
+  private mayForward(userId: string, claim: AttachmentClaim): boolean {
+    const up = this.s.upload.get(claim.ossId) as { owner_id: string } | undefined;
+    if (!up) return false;
+    if (up.owner_id === userId) return true;
+    return claim.sources.some((source) => {
+      try {
+        const { rec } = this.visibleMessage(userId, source.clientMsgId, source.conversationId || undefined);
+        if (rec.status !== "revoked" && attachmentIdsOf(rec.content_type, rec.content).includes(claim.ossId)) return true;
+      } catch {
+        // not a message this user sees
+      }
+      return this.favoriteCarries?.(userId, source.clientMsgId, claim.ossId) === true;
+    });
+  }
+
+  // Set by the social store, which keeps the favourites.
+  favoriteCarries?: (userId: string, clientMsgId: string, ossId: string) => boolean;
 
   // An upload is visible to its owner and to the members of any conversation it was sent into.
   private maySee(userId: string, ossId: string): boolean {
@@ -788,12 +846,15 @@ export class ImStore {
     return { rec, conv: access.conv };
   }
 
-  revoke(userId: string, clientMsgId: string, conversationId?: string): { row: MessageRow; conv: ConvRec; changed: boolean } {
+  // Seeded history revokes at any age.
+  revoke(userId: string, clientMsgId: string, conversationId?: string, seeded = false): { row: MessageRow; conv: ConvRec; changed: boolean } {
     const { rec, conv } = this.visibleMessage(userId, clientMsgId, conversationId);
     if (rec.status === "revoked") return { row: this.row(rec, userId, this.peerRead(conv, userId)), conv, changed: false };
     this.rules?.checkActive(userId, conv);
     if (rec.sender_id !== userId) {
       if (this.role(conv, userId) < 1) throw new ServiceError("permission_denied", "only the sender or a group administrator may revoke");
+    } else if (!seeded && this.clock() - rec.send_time > revokeWindowMs) {
+      throw new ServiceError("message_revoke_expired", "消息发出已超过 2 分钟，无法撤回");
     }
     const info = { operatorId: userId, operatorName: this.senderName(conv, userId), recalledAt: String(this.clock()) };
     this.s.revoke.run(JSON.stringify(info), clientMsgId);

@@ -17,6 +17,7 @@ async function centre(selector: string): Promise<{ x: number; y: number }> {
   const box = await js<{ x: number; y: number } | null>(`(() => {
     const element = document.querySelector(${JSON.stringify(selector)});
     if (!element) return null;
+    element.scrollIntoView({ block: "nearest" });
     const r = element.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   })()`);
@@ -64,7 +65,7 @@ afterAll(async () => {
 describe("the gallery in the chat window", () => {
   it("opens at a clicked picture, pages by keys and a mouse swipe, and gives the focus back on Escape", async () => {
     await click('.qim-conversation[data-conversation-id="si_10001_10003"]');
-    await click('[data-message-id="seed-cy-3"] .qim-media-open');
+    await click('[data-message-id="seed-cy-3"] .qim-image-button');
     await expect.poll(counter, { timeout: 15000 }).toBe("2 / 5");
     await expect.poll(shownImage, { timeout: 15000 }).toEqual({ src: "blob:", width: 200 });
 

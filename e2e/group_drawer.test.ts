@@ -171,7 +171,7 @@ describe("the group drawer across four users", () => {
     await click(A, "保存");
     // Each member's chat gets the notice message; C's open overview follows with the text.
     for (const user of [A, B, C]) {
-      await until(user, `document.querySelector(".qim-message-list")?.textContent.includes("[群公告]")`);
+      await until(user, `document.querySelector(".qim-message-list .qim-notice-card")?.textContent.includes("周五下午三点评审")`);
       const history = await (await serviceClient(user)).call<{ contentType: string; content: string }[]>("messages.cachedPage", { conversationId, limit: 20 });
       expect(history.filter((m) => m.contentType === "ntf.group").map((m) => JSON.parse(m.content).text)).toEqual(["周五下午三点评审"]);
     }

@@ -69,6 +69,8 @@ export async function startApp(
     dataDirectory?: string;
     // False: return once the start is running (it may wait in the login window).
     awaitStart?: boolean;
+    // Receives what the host hands to the user's browser; default: nothing opens.
+    openExternal?: (url: string) => Promise<void>;
   } = {},
 ): Promise<RunningApp> {
   const boxes: MessageBoxRecord[] = [];
@@ -81,7 +83,7 @@ export async function startApp(
     extraFlags: options.extraFlags ?? [],
     onExit: (code) => exit(code),
     relauncher: () => {},
-    openExternal: async () => {},
+    openExternal: options.openExternal ?? (async () => {}),
     messageBoxResponder: (box) => {
       boxes.push(box);
       return box.cancelId;

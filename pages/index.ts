@@ -1,6 +1,7 @@
 // Chat page entry: the page client over the `quarnim` bridge, then the chat workspace. The
 // desktop shell will take over the mount and hand `ImChat` the same properties.
 import "../chat/kit.css";
+import "../chat/message_list/message_actions.css";
 import "../chat/chat.css";
 import "../chat/message_list/message_list.css";
 import "../contacts/contacts.css";

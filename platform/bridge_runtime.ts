@@ -270,7 +270,8 @@ if (typeof g.addEventListener === "function") {
     const anchor = linkFor(event);
     if (!anchor) return;
     event.preventDefault();
-    if (!anchor.hasAttribute("download")) openLink(anchor.href);
+    // A download goes to the host too: the user's browser fetches it, never this page.
+    openLink(anchor.href);
   };
   g.addEventListener("click", intercept, true);
   g.addEventListener("auxclick", intercept, true);

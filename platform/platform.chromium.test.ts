@@ -55,7 +55,7 @@ describe("real driver only", () => {
     window.destroy();
   });
 
-  it("opens nothing for a download link and closes popups a page forces open, such as a form aimed at a new window", async () => {
+  it("hands a download link to the host's link handler instead of downloading, and closes popups a page forces open, such as a form aimed at a new window", async () => {
     const window = platform.windows.create({ bridge: { source: testBridgeScript } });
     await window.loadURL(pages.main);
     const before = platform.browserContext().pages().length;
@@ -65,7 +65,7 @@ describe("real driver only", () => {
     await window.page.executeJavaScript(`(() => { const f = document.createElement("form"); f.action = ${JSON.stringify(pages.other)}; f.target = "_blank"; document.body.appendChild(f); f.submit(); return 0; })()`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(platform.browserContext().pages().length).toBe(before);
-    expect([window.page.getURL(), links]).toEqual([pages.main, []]);
+    expect([window.page.getURL(), links]).toEqual([pages.main, [pages.other]]);
     platform.windows.setOpenLinkHandler(null);
     window.destroy();
   });

@@ -1,20 +1,19 @@
 // The scrolling message pane of the chat: the shown conversation's rows, older history page by
 // page, the latest messages followed, read marks, the open conversation told to the engine, and
 // a search hit shown among its neighbours. Page module (Vue component).
-import { defineComponent, h, nextTick, onBeforeUnmount, onMounted, ref, watch, type PropType, type VNodeChild } from "vue";
+import { defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType } from "vue";
 import { objectValue, trim } from "../../client/data";
 import { text } from "../../client/codec";
 import type { Conversation } from "../../client/conversations";
-import { readableError } from "../../client/error_text";
 import type { ImClient } from "../../client/page_client";
 import type { Message } from "../../client/presentation/directory";
 import { showToast } from "../../client/toast";
 import { isConversationContactSignal } from "../conversation_rules";
 import { clientProp } from "../dialogs";
 import { button } from "../kit";
-import { MediaGallery, mediaGalleryItems } from "../media_gallery";
 import type { FocusMessage } from "../message_search";
-import { MessageRows, textBody, type RowHooks } from "./message_row";
+import { useMessageActions } from "./message_actions";
+import { MessageRows } from "./message_row";
 import { messageId, ownRecord, ownUserId, useListOperations } from "./operations";
 import { closeActionMenu, closeMediaOverlays, createListState, resetForConversation, resetForUnmount, type ProfileRecord } from "./state";
 
@@ -35,7 +34,7 @@ export const ImMessageList = defineComponent({
     quote: (_message: Message) => true,
     contactCard: (_card: { userId: string; name?: string; avatar?: string }) => true,
   },
-  setup(props, { expose }) {
+  setup(props, { expose, emit }) {
     const client = () => props.client as ImClient;
     const state = createListState(client().getSessionSnapshot() as ProfileRecord | null);
     const scroller = ref<HTMLElement | null>(null);
@@ -53,56 +52,17 @@ export const ImMessageList = defineComponent({
       ignore(client().request("setActiveConversation", conversationId === null ? {} : { conversationId }));
     }
 
-    // `action`: one request on one message; the engine's events redraw the rows.
-    async function action(method: string, message: Message): Promise<void> {
-      const id = text(message.clientMsgId);
-      try {
-        await client().request(method, { conversationId: text(message.conversationId), clientMessageId: id, clientMessageIds: [id] });
-      } catch (failure) {
-        showToast(readableError(failure));
-      }
-    }
-
-    function returnFocusLater(): void {
-      const target = state.returnFocus.value;
-      void nextTick(() => target?.focus?.());
-    }
-
-    function openGallery(message: Message, source: readonly Message[], trigger: HTMLElement | null): void {
-      state.returnFocus.value = trigger;
-      state.gallery.value = { messages: [...source], initialId: text(message.clientMsgId) };
-    }
-
-    function closeGallery(): void {
-      state.gallery.value = null;
-      returnFocusLater();
-    }
-
-    // Until the bodies of every kind are drawn, a picture or video is its text in a button that
-    // opens the gallery.
-    function defaultBody(message: Message): VNodeChild {
-      const body = textBody(message, text(client().getSessionSnapshot()?.userId));
-      const item = mediaGalleryItems([message], client())[0];
-      if (!item) return body;
-      return button(body, (event) => openGallery(message, state.rows.value, event.currentTarget as HTMLElement), {
-        class: "qim-media-open",
-        "aria-label": item.kind === "video" ? "打开视频" : "打开聊天图片",
-      });
-    }
-
-    const hooks: RowHooks = {
-      body: defaultBody,
-      messageActionMenu: () => null,
-      selectionCheckbox: () => null,
-      interceptSelectionClick: () => {},
-      openMessageActions: (event) => {
-        if (state.multi.value) {
-          event.preventDefault();
-          event.stopPropagation();
-        }
-      },
-      action,
-    };
+    // The menu, the bodies with their dialogs, forwarding and multi-select.
+    const actions = useMessageActions(state, {
+      client,
+      conversationId: () => props.conversationId,
+      conversation: () => props.conversation,
+      geovisToken: () => props.geovisToken,
+      refresh: (follow) => ops.refresh(follow),
+      emitQuote: (message) => emit("quote", message),
+      listElement: () => scroller.value,
+    });
+    const hooks = actions.hooks;
 
     watch(state.error, (value) => {
       if (value !== "") showToast(value);
@@ -197,22 +157,14 @@ export const ImMessageList = defineComponent({
       }),
     ];
 
-    // Closes the open action menu on a press outside every menu.
-    function dismissActionMenu(event: PointerEvent): void {
-      const target = event.target as Node | null;
-      const element = target && target.nodeType !== 1 ? target.parentElement : (target as Element | null);
-      if (typeof element?.closest === "function" && element.closest(".qim-message-action-menu")) return;
-      closeActionMenu(state);
-    }
-
     onMounted(() => {
-      document.addEventListener("pointerdown", dismissActionMenu);
+      document.addEventListener("pointerdown", actions.menu.dismissActionMenu);
       void ops.refreshProfile();
     });
 
     onBeforeUnmount(() => {
       resetForUnmount(state);
-      document.removeEventListener("pointerdown", dismissActionMenu);
+      document.removeEventListener("pointerdown", actions.menu.dismissActionMenu);
       for (const off of offs) off();
       announce(null);
     });
@@ -227,9 +179,8 @@ export const ImMessageList = defineComponent({
     return () => {
       const loading = state.loading.value;
       const rows = state.rows.value;
-      const gallery = state.gallery.value;
       return h("div", { class: "qim-message-pane" }, [
-        gallery ? h(MediaGallery, { client: props.client, messages: gallery.messages, initialId: gallery.initialId, onClose: closeGallery }) : null,
+        ...actions.renderOverlays(),
         h(
           "div",
           {
@@ -271,6 +222,7 @@ export const ImMessageList = defineComponent({
             rows.length === 0 && !loading ? h("p", { class: "qim-message-empty" }, EMPTY_TEXT) : null,
           ],
         ),
+        actions.renderToolbar(),
       ]);
     };
   },

@@ -9,13 +9,12 @@ import type { Conversation } from "../../client/conversations";
 import type { ImClient } from "../../client/page_client";
 import { messageConversationPreview } from "../../client/presentation/conversation";
 import type { Message } from "../../client/presentation/directory";
-import { messageMentionSegments } from "../../client/presentation/mentions";
 import { messagePresentation, type MessagePresentation } from "../../client/presentation/message";
 import { contactAvatar } from "../conversation_rules";
 import { button } from "../kit";
 import { cachedAvatar } from "../media_image";
 import { messageMeta } from "../message_meta";
-import { failureHint, messagePreview, revokedMessageText, sameUserId } from "../message_rules";
+import { failureHint, revokedMessageText, sameUserId } from "../message_rules";
 
 export const UNSUPPORTED_ROW_TEXT = "[暂不支持的消息]";
 export const QUOTE_TEXT = "引用消息";
@@ -94,16 +93,6 @@ export interface RowHooks {
   interceptSelectionClick(event: MouseEvent, message: Message): void;
   openMessageActions(event: MouseEvent, message: Message): void;
   action(method: string, message: Message): Promise<void>;
-}
-
-export function textBody(message: Message, sessionUserId: string): VNode {
-  const preview = messagePreview(message);
-  const segments = messageMentionSegments(message, sessionUserId, preview);
-  return h(
-    "span",
-    { class: "qim-message-text" },
-    segments.map((segment) => (segment.mention ? h("mark", { class: "qim-mention" }, segment.text) : segment.text)),
-  );
 }
 
 export const MessageRow = defineComponent({
