@@ -2,7 +2,7 @@
 // with the file's address, and no window opens.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { WindowPage } from "../platform/page.ts";
-import { startApp, startServices, type RunningApp, type Services } from "./harness.ts";
+import { clickElement, startApp, startServices, type RunningApp, type Services } from "./harness.ts";
 
 let services: Services;
 let app: RunningApp;
@@ -12,15 +12,7 @@ const js = <T>(code: string) => page.executeJavaScript<T>(code);
 
 async function click(selector: string): Promise<void> {
   await expect.poll(() => js<boolean>(`document.querySelector(${JSON.stringify(selector)}) !== null`), { timeout: 15000 }).toBe(true);
-  const { x, y } = await js<{ x: number; y: number }>(`(() => {
-    const element = document.querySelector(${JSON.stringify(selector)});
-    element.scrollIntoView({ block: "center" });
-    const r = element.getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  })()`);
-  await page.testing.dispatchMouse({ type: "mouseMoved", x, y });
-  await page.testing.dispatchMouse({ type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
-  await page.testing.dispatchMouse({ type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 });
+  await clickElement(page, selector);
 }
 
 beforeAll(async () => {

@@ -11,6 +11,7 @@ import { Host, type HostOptions } from "../host/host.ts";
 import { readLoadSettings } from "../host/host_settings.ts";
 import { launchPlatform, type ChromiumPlatform } from "../platform/chromium.ts";
 import type { MessageBoxRecord } from "../platform/message_box.ts";
+import type { WindowPage } from "../platform/page.ts";
 
 export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -161,4 +162,17 @@ export function startHostProcess(env: Record<string, string>): HostProcess {
       });
     },
   };
+}
+
+// A person's left click through DevTools input at the middle of the element, scrolled into view.
+export async function clickElement(page: WindowPage, selector: string): Promise<void> {
+  const { x, y } = await page.executeJavaScript<{ x: number; y: number }>(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    element.scrollIntoView({ block: "center" });
+    const r = element.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  })()`);
+  await page.testing.dispatchMouse({ type: "mouseMoved", x, y });
+  await page.testing.dispatchMouse({ type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
+  await page.testing.dispatchMouse({ type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 });
 }
