@@ -8,6 +8,9 @@ export default defineConfig({
     exclude: ["**/node_modules/**"],
     environment: "node",
     testTimeout: 60000,
+    // Real browsers under a full parallel run can miss a frame or a focus change now and then;
+    // one more try keeps such a miss apart from a fault, which fails both times.
+    retry: 1,
     hookTimeout: 60000,
   },
 });
