@@ -277,6 +277,7 @@ export async function startImService(options: ImServiceOptions): Promise<ImServi
     } catch (e) {
       console.error("im-service: commit failed", e);
       if (store.db.inTransaction) store.db.exec("ROLLBACK");
+      store.forgetLists();
       queued.length = 0;
       return;
     }

@@ -411,7 +411,17 @@ export class ImStore {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.tx(fn) as T;
+    try {
+      return this.tx(fn) as T;
+    } catch (error) {
+      // The rolled-back writes still counted as changes, but a list read in between saw them.
+      this.forgetLists();
+      throw error;
+    }
+  }
+
+  forgetLists(): void {
+    this.listCache.clear();
   }
 
   // ---- users ----
@@ -604,9 +614,21 @@ export class ImStore {
     return [conv.user_low!, conv.user_high!];
   }
 
+  // A user's list is read again only after something was written: pushes and repeated list
+  // requests between two writes share one read. `total_changes()` counts every row this
+  // connection has written, so any write of any table makes the cached lists stale.
+  private readonly listCache = new Map<string, { changes: number; rows: Record<string, unknown>[] }>();
+  private totalChanges: Database.Statement | undefined;
+
   listConversations(userId: string): Record<string, unknown>[] {
-    const rows = this.s.listRows.all({ user: userId }) as ListRec[];
-    return rows.map((r) => this.conversationRow(userId, r));
+    this.totalChanges ??= this.db.prepare("SELECT total_changes() AS n");
+    const changes = (this.totalChanges.get() as { n: number }).n;
+    const cached = this.listCache.get(userId);
+    if (cached && cached.changes === changes) return cached.rows.slice();
+    const rows = (this.s.listRows.all({ user: userId }) as ListRec[]).map((r) => this.conversationRow(userId, r));
+    if (this.listCache.size > 1000) this.listCache.clear();
+    this.listCache.set(userId, { changes, rows });
+    return rows.slice();
   }
 
   private conversationRow(userId: string, r: ListRec): Record<string, unknown> {
