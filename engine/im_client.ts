@@ -7,6 +7,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } f
 import { join } from "node:path";
 import WebSocket from "ws";
 import { decode, encode, object, text } from "../client/codec.ts";
+import { maxAttachmentBytes } from "../client/managers.ts";
 import { isKnownMethod } from "../client/methods.ts";
 import { EngineError, type ConnectionState, type ImSession, type NativeAddon } from "./types.ts";
 
@@ -103,7 +104,7 @@ export class NativeImClient {
   snapshot(): EngineSnapshot {
     return {
       epoch: String(this.epoch),
-      capabilities: { calls: true, uploads: true, maxAttachmentBytes: 100 * 1024 * 1024 },
+      capabilities: { calls: true, uploads: true, maxAttachmentBytes },
       connectionState: this.state,
       session: this.sessionView ? { ...this.sessionView } : null,
     };

@@ -3,6 +3,7 @@
 // "quarnim:events". The IM access token never reaches a page: snapshots carry only the
 // session's public view, and replies carry the service's data. Node only.
 import { decode, encode, object, text } from "../client/codec.ts";
+import { maxAttachmentBytes } from "../client/managers.ts";
 import { callMethods, isKnownMethod } from "../client/methods.ts";
 import type { NativeCallClient } from "./call_client.ts";
 import { PageRegistry, type BridgeHub, type BridgeWindow, type HubSender } from "./hub.ts";
@@ -17,7 +18,6 @@ export const engineChannels = {
 } as const;
 
 const callMethodNames: ReadonlySet<string> = new Set(callMethods);
-const maxUploadBytes = 100 * 1024 * 1024;
 // Replies that carry the session's new public view, so pages see a changed name at once.
 const sessionMethods = new Set(["profile.get", "profile.update"]);
 
@@ -66,7 +66,7 @@ export function installMainBridge(
     if (method === "attachments.upload") {
       if (!(bytes instanceof Uint8Array)) throw new EngineError("invalid_attachment");
       // Refused here with its reason, rather than cut off by the connection's frame limit.
-      if (bytes.byteLength > maxUploadBytes) throw new EngineError("attachment_too_large", "文件超过 100 MiB 安全上限");
+      if (bytes.byteLength > maxAttachmentBytes) throw new EngineError("attachment_too_large", "文件超过 100 MiB 安全上限");
       return imClient.requestText(method, params, bytes);
     }
     return imClient.requestText(method, params);

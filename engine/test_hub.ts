@@ -2,6 +2,7 @@
 // main frame at an address, and its bridge calls reach the hub with that sender, failures
 // wrapped the way the desktop layer wraps them. Node only.
 import type { QuarnimBridge } from "../client/page_client.ts";
+import { invokeErrorText } from "../platform/channels.ts";
 import type { BridgeHub, HubSender } from "./hub.ts";
 
 export class TestWindow {
@@ -45,7 +46,7 @@ export class TestHub implements BridgeHub {
       if (typeof result === "string") this.seenByPages.push(result);
       return result;
     } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': Error: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(invokeErrorText(channel, error));
     }
   }
 

@@ -15,7 +15,7 @@ import { bridgeScript } from "./bridge_scripts.ts";
 import { installCallWindowSizing } from "./call_window.ts";
 import type { DemoAuth } from "./demo_auth.ts";
 import { installPermissions } from "./page_permissions.ts";
-import { pageAddress, startupErrorMessage, type LoadSettings, type PageName } from "./host_settings.ts";
+import { defaultDemoConfig, pageAddress, startupErrorMessage, type LoadSettings, type PageName } from "./host_settings.ts";
 
 export interface ImClientConfig {
   apiBaseUrl: string;
@@ -56,7 +56,6 @@ export interface HostOptions {
   nativeModulePath?: string;
 }
 
-export const defaultLiveKitUrl = "wss://media.quarnim.example:7880";
 const windowTitle = "无法打开Quarn IM";
 
 export class Host {
@@ -201,7 +200,7 @@ export class Host {
     const hub = this.platform.channels;
     const mediaBridge = new ElectronMediaBridge(hub);
     this.mediaBridge = mediaBridge;
-    const callClient = new NativeCallClient(addon, imClient, mediaBridge, { liveKitUrl: settings.config.liveKitUrl || defaultLiveKitUrl });
+    const callClient = new NativeCallClient(addon, imClient, mediaBridge, { liveKitUrl: settings.config.liveKitUrl || defaultDemoConfig.liveKitUrl });
     this.callClient = callClient;
     const opener = (url: string) => this.platform.opener.openExternal(url).catch(() => {});
     const mainBridge = installMainBridge(hub, imClient, callClient, opener, this.err);

@@ -142,7 +142,7 @@ export class ChannelHubCore implements ChannelHub {
       return undefined;
     }
     const handler = this.handlers.get(message.c);
-    if (!handler) return replyText(message.i, false, `Error invoking remote method '${message.c}': Error: No handler registered for '${message.c}'`);
+    if (!handler) return replyText(message.i, false, invokeErrorText(message.c, new Error(`No handler registered for '${message.c}'`)));
     try {
       return replyText(message.i, true, await handler(sender, ...args));
     } catch (error) {
